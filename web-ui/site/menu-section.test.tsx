@@ -152,6 +152,11 @@ function DialogHarness({ busy = false, onClose }: { busy?: boolean; onClose: () 
   );
 }
 
+function escapeOnBody() {
+  if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+  fireEvent.keyDown(document.body, { key: "Escape" });
+}
+
 describe("the dialog frame", () => {
   it("keeps Tab and Shift+Tab among its enabled stops", async () => {
     render(<DialogHarness onClose={() => undefined} />);
@@ -171,6 +176,18 @@ describe("the dialog frame", () => {
   it.each([
     ["Escape", false, (dialog: HTMLElement) => fireEvent.keyDown(dialog, { key: "Escape" }), 1],
     ["Escape while busy", true, (dialog: HTMLElement) => fireEvent.keyDown(dialog, { key: "Escape" }), 0],
+    // A button that turns disabled while it works (a save) drops the focus to the page's body.
+    ["Escape with the focus fallen to the body", false, () => escapeOnBody(), 1],
+    ["Escape with the focus fallen to the body while busy", true, () => escapeOnBody(), 0],
+    [
+      "Escape on the body while another dialog above keeps this one inert",
+      false,
+      (dialog: HTMLElement) => {
+        dialog.parentElement!.setAttribute("inert", "");
+        escapeOnBody();
+      },
+      0,
+    ],
     [
       "a press on the backdrop",
       false,

@@ -41,6 +41,23 @@ export function SiteDialog({ kind, title, onClose, busy = false, children }: Sit
     };
   }, []);
 
+  // A button that turns disabled while it works (a save, a sign-in) drops the focus to the page's body,
+  // out of the dialog's own keys: Escape pressed there still closes the dialog, unless another one above it
+  // keeps it inert.
+  const closing = useRef({ busy, onClose });
+  closing.current = { busy, onClose };
+  useEffect(() => {
+    const onPageKeyDown = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== "Escape" || event.defaultPrevented) return;
+      if (event.target !== document.body && event.target !== document.documentElement) return;
+      if (!dialog.current || dialog.current.closest("[inert]")) return;
+      event.preventDefault();
+      if (!closing.current.busy) closing.current.onClose();
+    };
+    document.addEventListener("keydown", onPageKeyDown);
+    return () => document.removeEventListener("keydown", onPageKeyDown);
+  }, []);
+
   function onKeyDown(event: KeyboardEvent<HTMLDivElement>) {
     if (event.key === "Escape") {
       event.stopPropagation();
