@@ -74,7 +74,7 @@ describe("the checkout form", () => {
     ],
     [
       "tr",
-      "Hesap oluşturma ve siparişler için sipariş koşullarını ve gizlilik politikasını kabul ediyorum. " +
+      "Okuduğum sipariş koşullarını ve gizlilik politikasını kabul ediyorum. " +
         "Onay için benimle iletişime geçilmesine izin veriyorum.",
     ],
   ] as const)("reads the consent as one sentence in %s", (locale, sentence) => {

@@ -1,6 +1,8 @@
-// The sign-in dialog over the site store: what a refused token leaves for the next press.
+// The sign-in dialog over the site store: what a refused token leaves for the next press, and the
+// registration's consent sentence in each language.
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { InLanguage } from "../../test-support/dom/in-language.tsx";
 import { scriptedServer } from "../../test-support/dom/site-account-server.ts";
 import { CustomerAuthDialog } from "./customer-auth.tsx";
 import { useSiteStore } from "./site-store.ts";
@@ -62,4 +64,30 @@ describe("signing in over the site store", () => {
       expect(server.callsTo("GET /customer/session")).toHaveLength(2);
     },
   );
+});
+
+describe("the registration's consent", () => {
+  // One sentence made of five texts around its two links, some of them shared with the checkout's consent:
+  // each language must read it whole, naming the account as well as the orders.
+  it.each([
+    ["sq", "Pranoj kushtet dhe politikën e privatësisë për krijimin e llogarisë dhe porositë."],
+    ["en", "I accept the terms and the privacy policy for creating the account and for orders."],
+    ["it", "Accetto i termini e la politica sulla privacy per la creazione dell’account e per gli ordini."],
+    ["tr", "Okuduğum koşulları ve gizlilik politikasını hesap oluşturma ve siparişler için kabul ediyorum."],
+  ] as const)("reads as one sentence in %s", async (locale, sentence) => {
+    const server = scriptedServer();
+    server.answer("GET /customer/session", { status: 200, data: { customer: null, csrfToken: "t1" } });
+    server.answer("GET /customer/sms/registration-policy", {
+      status: 200,
+      data: { verificationRequired: false, available: true, phoneFormat: "E164" },
+    });
+    render(
+      <InLanguage locale={locale}>
+        <Page />
+      </InLanguage>,
+    );
+    fireEvent.click(screen.getAllByRole("tab")[1]!);
+    const consent = await screen.findByRole("checkbox", { name: new RegExp(sentence.slice(-12)) });
+    expect((consent as HTMLInputElement).labels?.[0]?.textContent).toBe(sentence);
+  });
 });
