@@ -6,6 +6,7 @@ import { ApiFailure, messages } from "./envelope.ts";
 import { hashPasswordSync } from "./passwords.ts";
 import { checkOperationsProfile, keepOperationsProfile } from "./routes/stores.ts";
 import { ROLES, type Role, type UserRecord } from "./state.ts";
+import { receiptIdentityOf } from "./store-identity.ts";
 
 export const adminResourceMessages = {
   forbidden: "Nuk keni qasje në këtë modul.",
@@ -462,7 +463,8 @@ const storeStore: ResourceStore = {
       id: store.id,
       name: store.name,
       address: store.address,
-      businessUnit: store.businessUnit,
+      // The unit new documents print under: the saved receipt identity's, else the store's seeded one.
+      businessUnit: receiptIdentityOf(context, store.id).settings.businessUnit,
       coordinates: store.coordinates,
       active: true,
       ...extrasOf(context, "stores").get(store.id),

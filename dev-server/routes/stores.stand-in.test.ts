@@ -280,6 +280,24 @@ describe("the courier app connection", () => {
 });
 
 describe("the receipt identity", () => {
+  it("is the business unit the store's record shows, before and after it is saved", async () => {
+    const unitOfRecord = async (path: string) => {
+      const answer = (await call("GET", path)).data;
+      const record = answer.item ?? answer.items.find((item: { id: number }) => item.id === 1);
+      return record.businessUnit;
+    };
+    const saved = (await call("GET", "/admin/stores/1/receipt-settings")).data;
+    expect(await unitOfRecord("/admin/stores/1")).toBe(saved.settings.businessUnit);
+    const write = await call("PUT", "/admin/stores/1/receipt-settings", {
+      revision: saved.revision,
+      requestId: randomUUID(),
+      settings: { ...saved.settings, businessUnit: " xy987zz111 " },
+    });
+    expect(write.status).toBe(200);
+    expect(await unitOfRecord("/admin/stores/1")).toBe("xy987zz111");
+    expect(await unitOfRecord("/admin/stores?search=&limit=25")).toBe("xy987zz111");
+  });
+
   it("refuses a NIPT, unit or initials with a tab or another control character, and keeps what was saved", async () => {
     const write = async (settings: Record<string, string>) => {
       const { revision } = (await call("GET", "/admin/stores/1/receipt-settings")).data;
