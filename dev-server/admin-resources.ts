@@ -616,6 +616,7 @@ export const RESOURCE_SEEDS: readonly ResourceSeed[] = [
       { key: "name", label: "Emri", type: "text" },
       { key: "unit", label: "Njësia", type: "select" },
       { key: "cost", label: "Kosto", type: "money" },
+      { key: "active", label: "Aktiv", type: "boolean" },
     ],
     fields: [
       text("name", "Emri", { required: true }),
@@ -648,6 +649,7 @@ export const RESOURCE_SEEDS: readonly ResourceSeed[] = [
       { key: "name", label: "Emri", type: "text" },
       { key: "nipt", label: "NIPT", type: "text" },
       { key: "email", label: "Email", type: "email" },
+      { key: "active", label: "Aktiv", type: "boolean" },
     ],
     fields: [
       text("name", "Emri", { required: true }),
@@ -688,6 +690,7 @@ export const RESOURCE_SEEDS: readonly ResourceSeed[] = [
     columns: [
       { key: "name", label: "Emri", type: "text" },
       { key: "address", label: "Adresa", type: "text" },
+      { key: "active", label: "Aktiv", type: "boolean" },
     ],
     fields: [
       text("name", "Emri", { required: true }),
@@ -704,6 +707,7 @@ export const RESOURCE_SEEDS: readonly ResourceSeed[] = [
     columns: [
       { key: "name", label: "Emri", type: "text" },
       { key: "storeId", label: "Dyqani", type: "select" },
+      { key: "active", label: "Aktiv", type: "boolean" },
     ],
     fields: [
       text("name", "Emri", { required: true }),

@@ -614,6 +614,40 @@ describe("admin records", () => {
     expect((await call("GET", "/admin/categories/2")).data.item).toMatchObject({ active: false, version: 2 });
   });
 
+  it("shows a deactivated record in its list as inactive, for every resource that keeps it", async () => {
+    const registry = (await call("GET", "/admin/resources")).data.resources as {
+      key: string;
+      canDelete: boolean;
+      columns: { key: string }[];
+    }[];
+    const keeping = registry.filter((resource) => resource.canDelete && resource.key !== "contacts");
+    expect(keeping.map((resource) => resource.key).sort()).toEqual(
+      ["categories", "ingredients", "products", "staff", "stores", "suppliers", "warehouses"].sort(),
+    );
+    for (const resource of keeping) {
+      const listed = (await call("GET", `/admin/${resource.key}?limit=100`)).data.items as {
+        id: number;
+        version: number;
+        canManage: boolean;
+        username?: string;
+      }[];
+      const record = listed.filter((item) => item.canManage && item.username !== "admin").at(-1)!;
+      const removed = await call("DELETE", `/admin/${resource.key}/${record.id}`, {
+        requestId: randomUUID(),
+        version: record.version,
+      });
+      expect(removed.status, resource.key).toBe(200);
+      const row = (
+        (await call("GET", `/admin/${resource.key}?limit=100`)).data.items as Record<string, unknown>[]
+      ).find((item) => item.id === record.id);
+      expect(row, resource.key).toMatchObject({ active: false });
+      expect(
+        resource.columns.map((column) => column.key),
+        `${resource.key} lists its records' state`,
+      ).toContain("active");
+    }
+  });
+
   it("keeps the storekeeper to the resources of the storekeeper's registry", async () => {
     admin = await injectSignIn(app, "magazinier", "demo-magazinier-1");
     expect((await call("GET", "/admin/ingredients")).status).toBe(200);
