@@ -417,3 +417,29 @@ describe("a new store's form", () => {
     await page.context().close();
   });
 });
+
+describe("a store's form", () => {
+  test("its sections below the record: hours, receipt details, payment methods and the courier app", async () => {
+    const page = await signedIn("admin", "demo-admin-1");
+    await page.goto("/admin/resources/stores?edit=1");
+    const form = page.getByRole("dialog", { name: "Ndrysho · Dyqanet" });
+    await form.getByRole("button", { name: "Ruaj mënyrat e pagesës" }).waitFor({ timeout: PATIENT_MS });
+    await form.getByRole("button", { name: "Ruaj të dhënat e faturës" }).waitFor({ timeout: PATIENT_MS });
+    await eachWidth(page, "store-edit", { fields: DIALOG });
+    const cash = form.getByRole("checkbox", { name: "Kesh" });
+    const card = form.getByRole("checkbox", { name: "Bankë (POS)" });
+    for (const size of WIDTHS) {
+      await page.setViewportSize(size);
+      const words = await box(form.getByText("Kesh", { exact: true }));
+      const next = await box(card);
+      const same = Math.abs(words.top - next.top) < words.bottom - words.top;
+      if (same) {
+        expect
+          .soft(next.left - words.right, `"Kesh" apart from the next check box at ${size.width}`)
+          .toBeGreaterThanOrEqual(12);
+      }
+      expect.soft(await cash.isVisible()).toBe(true);
+    }
+    await page.context().close();
+  });
+});

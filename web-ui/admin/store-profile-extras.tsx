@@ -6,6 +6,7 @@ import { StoreCounterPaymentMethodsSection } from "./store-counter-payment-metho
 import { StoreCourierConnection } from "./store-courier-connection.tsx";
 import { StoreOperationsSection } from "./store-operations-section.tsx";
 import { StoreReceiptSettings } from "./store-receipt-settings.tsx";
+import "./store-profile-extras.css";
 
 export interface StoreProfileExtrasProps {
   storeId: number;
