@@ -346,6 +346,13 @@ export function productSiteFacts(
 }
 
 /** Whether a staff account may sign in: one deactivated in the staff list may not. */
+/** Keeps the time of a staff member's sign-in, to the second, as their record's last sign-in. */
+export function noteStaffSignIn(context: DevServerContext, userId: number): void {
+  extra(context, "staff", userId).lastLoginAt = new Date(context.now())
+    .toISOString()
+    .replace(/\.\d{3}Z$/, "Z");
+}
+
 export function staffActive(context: DevServerContext, userId: number): boolean {
   return extrasOf(context, "staff").get(userId)?.active !== false;
 }
@@ -373,6 +380,7 @@ function staffRecord(context: DevServerContext, user: UserRecord): AdminRecord {
     canRefund: user.role === "Admin",
     canViewReports: user.role === "Admin" || user.role === "Magazinier",
     defaultWarehouseId: user.username === "kasa" ? 7 : 1,
+    // The seeded staff's demo sign-in, until a sign-in here or an account made here says otherwise.
     lastLoginAt: "2026-03-02T08:15:00Z",
     ...extrasOf(context, "staff").get(user.id),
   };
@@ -418,6 +426,8 @@ const staffStore: ResourceStore = {
       passwordHash: hashPasswordSync(password, context.state.passwordWork),
     });
     copyExtras(extra(context, "staff", id), values, [...PERMISSION_KEYS, "active", "defaultWarehouseId"]);
+    // A new account has never signed in.
+    extra(context, "staff", id).lastLoginAt = null;
     return { id };
   },
   update(context, id, values) {

@@ -435,6 +435,39 @@ describe("admin records", () => {
     await expect(injectSignIn(app, "drita", "drita-pass-1")).resolves.toHaveProperty("cookie");
   });
 
+  it("shows a new staff member's last sign-in as none until they sign in, then the time they signed in", async () => {
+    const pinned = Date.parse("2027-01-04T06:44:14.250Z");
+    const clocked = await buildServer({ testMode: true, now: () => pinned });
+    try {
+      const manager = await injectSignIn(clocked, "admin", "demo-admin-1");
+      const post = (url: string, body?: unknown) =>
+        clocked.inject({
+          method: body === undefined ? "GET" : "POST",
+          url: `/api/v1${url}`,
+          headers: {
+            cookie: manager.cookie,
+            "x-csrf-token": manager.csrf,
+            ...(body === undefined ? {} : { "content-type": "application/json" }),
+          },
+          ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+        });
+      const created = await post("/admin/staff", {
+        requestId: randomUUID(),
+        values: { name: "Besa Hoxha", username: "besa", password: "besa-pass-1", role: "Arka", stores: [1] },
+      });
+      const id = created.json().data.item.id as number;
+      const lastSignIn = async (userId: number) =>
+        (await post(`/admin/staff/${userId}`)).json().data.item.lastLoginAt as unknown;
+      expect(await lastSignIn(id)).toBeNull();
+      await injectSignIn(clocked, "besa", "besa-pass-1");
+      expect(await lastSignIn(id)).toBe("2027-01-04T06:44:14Z");
+      // The administrator's own sign-in above is theirs too.
+      expect(await lastSignIn(clocked.selvu.state.userByUsername("admin")!.id)).toBe("2027-01-04T06:44:14Z");
+    } finally {
+      await clocked.close();
+    }
+  });
+
   it("signs a deactivated staff member out and refuses their password and PIN until reactivated", async () => {
     const arka = app.selvu.state.userByUsername("arka");
     const session = await injectSignIn(app, "arka", "demo-arka-1");

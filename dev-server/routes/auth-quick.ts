@@ -1,7 +1,7 @@
 import { createHmac, randomUUID, timingSafeEqual } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import { z } from "zod";
-import { staffActive } from "../admin-resources.ts";
+import { noteStaffSignIn, staffActive } from "../admin-resources.ts";
 import { guardedCheck, signInKeys } from "../attempt-limits.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
@@ -155,6 +155,7 @@ function signInAs(
 ) {
   endSession(context, currentSession(context, request));
   const session = startSession(context, reply, { userId: user.id, storeId: store });
+  noteStaffSignIn(context, user.id);
   return sendData(reply, authSessionView(context, session));
 }
 

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { staffActive } from "../admin-resources.ts";
+import { noteStaffSignIn, staffActive } from "../admin-resources.ts";
 import { guardedCheck, signInKeys } from "../attempt-limits.ts";
 import type { RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
@@ -42,6 +42,7 @@ export const authRoutes: RouteArea = {
           : (user.storeIds[0] as number);
       endSession(context, previous);
       const session = startSession(context, reply, { userId: user.id, storeId });
+      noteStaffSignIn(context, user.id);
       return sendData(reply, authSessionView(context, session));
     });
 
