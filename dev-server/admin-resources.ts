@@ -199,6 +199,7 @@ const productStore: ResourceStore = {
         active: true,
         suggested: false,
         color: "#475569",
+        // The seeded products' demo date; a product made here keeps the time it was made.
         createdAt: "2026-01-05T09:00:00Z",
         internalCode: `P-${product.id}`,
         ...seededNames(context, product.id),
@@ -221,6 +222,7 @@ const productStore: ResourceStore = {
       storeIds: context.state.stores.map((store) => store.id),
     });
     copyExtras(extra(context, "products", id), values, PRODUCT_EXTRA_KEYS);
+    extra(context, "products", id).createdAt = recordTime(context);
     return { id };
   },
   update(context, id, values) {
@@ -345,14 +347,17 @@ export function productSiteFacts(
   };
 }
 
-/** Whether a staff account may sign in: one deactivated in the staff list may not. */
-/** Keeps the time of a staff member's sign-in, to the second, as their record's last sign-in. */
-export function noteStaffSignIn(context: DevServerContext, userId: number): void {
-  extra(context, "staff", userId).lastLoginAt = new Date(context.now())
-    .toISOString()
-    .replace(/\.\d{3}Z$/, "Z");
+/** The stand-in's clock as a record's time: UTC to the second. */
+function recordTime(context: DevServerContext): string {
+  return new Date(context.now()).toISOString().replace(/\.\d{3}Z$/, "Z");
 }
 
+/** Keeps the time of a staff member's sign-in as their record's last sign-in. */
+export function noteStaffSignIn(context: DevServerContext, userId: number): void {
+  extra(context, "staff", userId).lastLoginAt = recordTime(context);
+}
+
+/** Whether a staff account may sign in: one deactivated in the staff list may not. */
 export function staffActive(context: DevServerContext, userId: number): boolean {
   return extrasOf(context, "staff").get(userId)?.active !== false;
 }

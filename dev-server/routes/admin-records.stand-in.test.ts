@@ -42,6 +42,41 @@ async function call(
   return { status: answer.statusCode, data: json.data ?? json.error };
 }
 
+const PINNED = Date.parse("2027-01-04T06:44:14.250Z");
+const PINNED_SECOND = "2027-01-04T06:44:14Z";
+
+/** Runs `steps` against a stand-in of its own whose clock stands at PINNED, signed in as the administrator. */
+async function atPinnedTime(
+  steps: (
+    clocked: FastifyInstance,
+    ask: (
+      method: "GET" | "POST" | "PATCH",
+      url: string,
+      body?: unknown,
+    ) => Promise<{ item: Record<string, unknown> }>,
+  ) => Promise<void>,
+): Promise<void> {
+  const clocked = await buildServer({ testMode: true, now: () => PINNED });
+  try {
+    const manager = await injectSignIn(clocked, "admin", "demo-admin-1");
+    await steps(clocked, async (method, url, body) => {
+      const answer = await clocked.inject({
+        method,
+        url: `/api/v1${url}`,
+        headers: {
+          cookie: manager.cookie,
+          "x-csrf-token": manager.csrf,
+          ...(body === undefined ? {} : { "content-type": "application/json" }),
+        },
+        ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+      });
+      return answer.json().data as { item: Record<string, unknown> };
+    });
+  } finally {
+    await clocked.close();
+  }
+}
+
 /** Saves a product's record with `values` over its name, category and price. */
 async function saveProduct(id: number, values: Record<string, unknown>) {
   const item = (await call("GET", `/admin/products/${id}`)).data.item;
@@ -435,37 +470,38 @@ describe("admin records", () => {
     await expect(injectSignIn(app, "drita", "drita-pass-1")).resolves.toHaveProperty("cookie");
   });
 
+  it("shows a product made in the list as made at the time it was saved, and keeps that time through an edit", async () => {
+    await atPinnedTime(async (_clocked, ask) => {
+      const created = await ask("POST", "/admin/products", {
+        requestId: randomUUID(),
+        values: { name: "Çaj mali", categoryId: 2, price: 120 },
+      });
+      expect(created.item.createdAt).toBe(PINNED_SECOND);
+      const id = created.item.id as number;
+      const edited = await ask("PATCH", `/admin/products/${id}`, {
+        requestId: randomUUID(),
+        version: created.item.version,
+        values: { name: "Çaj mali i egër", categoryId: 2, price: 130 },
+      });
+      expect(edited.item).toMatchObject({ name: "Çaj mali i egër", createdAt: PINNED_SECOND });
+    });
+  });
+
   it("shows a new staff member's last sign-in as none until they sign in, then the time they signed in", async () => {
-    const pinned = Date.parse("2027-01-04T06:44:14.250Z");
-    const clocked = await buildServer({ testMode: true, now: () => pinned });
-    try {
-      const manager = await injectSignIn(clocked, "admin", "demo-admin-1");
-      const post = (url: string, body?: unknown) =>
-        clocked.inject({
-          method: body === undefined ? "GET" : "POST",
-          url: `/api/v1${url}`,
-          headers: {
-            cookie: manager.cookie,
-            "x-csrf-token": manager.csrf,
-            ...(body === undefined ? {} : { "content-type": "application/json" }),
-          },
-          ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
-        });
-      const created = await post("/admin/staff", {
+    await atPinnedTime(async (clocked, ask) => {
+      const created = await ask("POST", "/admin/staff", {
         requestId: randomUUID(),
         values: { name: "Besa Hoxha", username: "besa", password: "besa-pass-1", role: "Arka", stores: [1] },
       });
-      const id = created.json().data.item.id as number;
+      const id = created.item.id as number;
       const lastSignIn = async (userId: number) =>
-        (await post(`/admin/staff/${userId}`)).json().data.item.lastLoginAt as unknown;
+        (await ask("GET", `/admin/staff/${userId}`)).item.lastLoginAt as unknown;
       expect(await lastSignIn(id)).toBeNull();
       await injectSignIn(clocked, "besa", "besa-pass-1");
-      expect(await lastSignIn(id)).toBe("2027-01-04T06:44:14Z");
-      // The administrator's own sign-in above is theirs too.
-      expect(await lastSignIn(clocked.selvu.state.userByUsername("admin")!.id)).toBe("2027-01-04T06:44:14Z");
-    } finally {
-      await clocked.close();
-    }
+      expect(await lastSignIn(id)).toBe(PINNED_SECOND);
+      // The administrator's own sign-in is theirs too.
+      expect(await lastSignIn(clocked.selvu.state.userByUsername("admin")!.id)).toBe(PINNED_SECOND);
+    });
   });
 
   it("signs a deactivated staff member out and refuses their password and PIN until reactivated", async () => {
