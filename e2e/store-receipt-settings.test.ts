@@ -89,6 +89,22 @@ describe("the receipt identity", () => {
     expect((await asAdmin("/bootstrap")).store.nipt).toBe("K91234567B");
   });
 
+  test("a business unit saved here is the store's unit when its form is opened again from the list", async () => {
+    await page.goto("/admin/resources/stores");
+    const row = page.getByRole("row").filter({ hasText: "Selvu Qendër" });
+    await row.getByRole("button", { name: "Ndrysho Selvu Qendër" }).click();
+    const unitOfRecord = storeForm().getByText("Njësia e biznesit", { exact: true }).locator("xpath=..");
+    await expect.poll(() => unitOfRecord.innerText()).toContain("ab123cd456");
+    await receipt().getByLabel("Njësia e biznesit (opsionale)").fill("zz555yy222");
+    await receipt().getByRole("button", { name: "Ruaj të dhënat e faturës" }).click();
+    await page.getByText("Të dhënat e faturës u ruajtën.").waitFor();
+    await storeForm().getByRole("button", { name: "Anulo" }).first().click();
+    await storeForm().waitFor({ state: "hidden" });
+    await row.getByRole("button", { name: "Ndrysho Selvu Qendër" }).click();
+    await receipt().getByLabel("NIPT (opsionale)").waitFor();
+    await expect.poll(() => unitOfRecord.innerText()).toContain("zz555yy222");
+  });
+
   test("an answer lost after apply is verified by sending the same body, answered as a replay", async () => {
     const sent = puts(page, "/receipt-settings");
     await openStore(1);

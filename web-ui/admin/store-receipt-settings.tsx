@@ -194,6 +194,9 @@ export function StoreReceiptSettingsForm({
     verify: (answer, sent) => verifyReceiptIdentityAnswer(answer, sent, storeId),
     saved: (next) => {
       adopt(next);
+      // The store's record shows the business unit too: the list is read again, so that the store
+      // opened from it next shows the unit just saved.
+      void queryClient.invalidateQueries({ queryKey: ["admin", "stores"] });
       setMessage("");
       toast(T.saved);
     },
