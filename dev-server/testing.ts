@@ -300,7 +300,7 @@ export type InjectReply = { status: number; data: any };
 export async function injectAs(
   app: FastifyInstance,
   agent: InjectAgent,
-  method: "GET" | "POST" | "PUT",
+  method: "GET" | "POST" | "PUT" | "PATCH",
   url: string,
   body?: unknown,
   headers: Record<string, string> = {},

@@ -23,6 +23,7 @@ import { expectRevision, replayWrite } from "../replay.ts";
 import { currentSession, signedInUser } from "../session.ts";
 import type { Role, UserRecord } from "../state.ts";
 import { auditWrite, writtenFields } from "./enterprise.ts";
+import { renameIngredientStock } from "./warehouse.ts";
 
 // The back office's resource registry and the test controls that change what the back office shows:
 //   GET  /api/v1/admin/resources                    {resources: [AdminResourceDescriptor], lookups}
@@ -282,6 +283,10 @@ export const adminRoutes: RouteArea = {
           ownStoresOnly(user, resource.key, values);
           resource.store.update(context, id, values);
           bumpVersion(context, resource.key, id);
+          const saved = recordsOf(context, resource, undefined, user).find((record) => record.id === id);
+          if (resource.key === "ingredients" && saved) {
+            renameIngredientStock(context, String(item.name), String(saved.name));
+          }
           auditWrite(context, request, {
             user,
             storeId: session.storeId,
@@ -291,9 +296,7 @@ export const adminRoutes: RouteArea = {
             requestId: body.requestId,
             fields: writtenFields(body.values),
           });
-          return {
-            item: recordsOf(context, resource, undefined, user).find((record) => record.id === id),
-          };
+          return { item: saved };
         },
       });
       return sendData(reply, result.data);

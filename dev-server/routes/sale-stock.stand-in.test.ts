@@ -19,7 +19,7 @@ type Agent = InjectAgent;
 let arka: Agent;
 let admin: Agent;
 
-const call = (agent: Agent, method: "GET" | "POST" | "PUT", url: string, body?: unknown) =>
+const call = (agent: Agent, method: "GET" | "POST" | "PUT" | "PATCH", url: string, body?: unknown) =>
   injectAs(app, agent, method, url, body, { host: HOST, "x-selvu-quantity-version": "2" });
 
 const cartRevision = async () =>
@@ -123,6 +123,31 @@ describe("stock follows the sales", () => {
         actor: "Elira Shehu",
       }),
     ]);
+  });
+
+  it("keeps taking a renamed warehouse product: its stock carries the new name", async () => {
+    await setRecipe(5, 1, [[1, "0.25"]]);
+    const beans = (await call(admin, "GET", "/api/v1/admin/ingredients/1")).data.item;
+    const renamed = await call(admin, "PATCH", "/api/v1/admin/ingredients/1", {
+      requestId: requestId(),
+      version: beans.version,
+      values: { name: "Kafe kokërr arabika", unit: beans.unit, cost: beans.cost, active: true },
+    });
+    expect(renamed.status, JSON.stringify(renamed.data)).toBe(200);
+    expect(await stock()).toMatchObject({ "Kafe kokërr arabika": "3" });
+
+    await ringUp([[5, 250]]);
+    const sold = await call(arka, "POST", "/api/v1/pos/checkout", {
+      context: CONTEXT,
+      mode: "finish",
+      cartRevision: await cartRevision(),
+      paymentMethod: "cash",
+      requestId: requestId(),
+    });
+    expect(sold.status).toBe(200);
+    const after = await stock();
+    expect(after).toMatchObject({ "Kafe kokërr arabika": "2.75" });
+    expect(after).not.toHaveProperty("Kafe kokërr");
   });
 
   it("takes a product made ahead off the shelf, not its ingredients", async () => {

@@ -405,6 +405,19 @@ function takeDocumentId(store: WarehouseData): number {
   return store.nextDocumentId++;
 }
 
+/**
+ * Renames an ingredient's stock rows, which know it by its name, when the warehouse products list renames
+ * it: its stock, and what the sales take of it, stay its own.
+ */
+export function renameIngredientStock(context: DevServerContext, from: string, to: string): void {
+  if (from === to) return;
+  const store = data(context);
+  for (const location of store.locations) {
+    if (location.productKind !== "ingredient") continue;
+    for (const row of store.stock.get(location.id) ?? []) if (row.name === from) row.name = to;
+  }
+}
+
 /** What the document history reads of the warehouse: its locations, stock and written documents. */
 export function warehouseBook(context: DevServerContext): {
   locations: readonly Location[];
