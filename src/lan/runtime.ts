@@ -4,6 +4,7 @@
 
 import { randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
+import { transportFailure } from "../shared/transport-errors.ts";
 import type { CloudBroker } from "./cloud-broker.ts";
 import { type CommandStatus, isErrorCode, type JournalStatus, type LanSnapshot } from "./command-status.ts";
 import { checkedPrintInput, historyDetailRead } from "./history-print-plans.ts";
@@ -63,6 +64,27 @@ export const WAREHOUSE_BACKGROUND_CHANNELS = Object.freeze(["warehouse", "wareho
 export const WAREHOUSE_ROLES: readonly string[] = Object.freeze(["Admin", "Magazinier"]);
 /** Warehouse facts fetched behind reads at once, at most. */
 const MAX_FACT_FETCHES = 4;
+/** Failures of a hub request that mean nobody answered at the hub's addresses. */
+const UNANSWERED_HUB: ReadonlySet<string> = new Set([
+  "transport_timeout_unknown",
+  "transport_response_aborted",
+  "hub_identity_mismatch",
+]);
+/** How often the status asks a hub that stopped answering whether it is back. */
+export const HUB_RETRY_MS = 10_000;
+
+/**
+ * What a failed hub request says of the hub: true when the hub answered (a refusal, or an answer that
+ * failed its checks), false when nobody answered there, null when the owner's own work ended first.
+ */
+function hubAnswered(error: unknown): boolean | null {
+  const { status, message } = (error ?? {}) as { status?: unknown; message?: unknown };
+  if (typeof status === "number" || message === "hub_response_invalid" || message === "response_limit") {
+    return true;
+  }
+  if (transportFailure(error) || (typeof message === "string" && UNANSWERED_HUB.has(message))) return false;
+  return null;
+}
 /** Pages of one channel fetched at most in one background refresh. */
 export const MAX_SNAPSHOT_PAGES = 20;
 
@@ -241,6 +263,10 @@ export class LanRuntime {
   #lease = 0;
   /** This station's hub server, when it hosts the store's hub. */
   #server: HubServer | null = null;
+  /** The descriptor (its JSON text) whose hub did not answer this station's last request to it. */
+  #silentHub: string | null = null;
+  /** When a silent hub was last asked again (the status asks at most every `HUB_RETRY_MS`). */
+  #hubAskedAt = Number.NEGATIVE_INFINITY;
   /** The hub's print for its clients; set by the adapter. */
   printPeer: HubPrint | null = null;
   /** Uploads this station's own commands, and as the hub its clients' relayed ones. */
@@ -465,18 +491,55 @@ export class LanRuntime {
     const owner = this.current();
     const hub = this.#verifiedHub({ loopbackTest: this.loopbackTest });
     if (hub === null) fail("hub_unavailable");
-    const result = await signedHubRequest({
-      journal: this.journal,
-      epoch: owner.epoch,
-      hub,
-      path,
-      body,
-      grant: owner.grant,
-      signal: owner.signal,
-      now: this.#now,
-    });
+    const result = await this.#reachingHub(() =>
+      signedHubRequest({
+        journal: this.journal,
+        epoch: owner.epoch,
+        hub,
+        path,
+        body,
+        grant: owner.grant,
+        signal: owner.signal,
+        now: this.#now,
+      }),
+    );
     this.valid(owner.generation);
     return result;
+  }
+
+  /**
+   * Runs one request to the store's hub and keeps whether the hub answered: any answer (a refusal too)
+   * shows it reachable; a connection that fails, times out or meets another certificate shows it silent.
+   */
+  async #reachingHub<T>(request: () => Promise<T>): Promise<T> {
+    const descriptor = JSON.stringify(this.hub ?? null);
+    try {
+      const answer = await request();
+      if (JSON.stringify(this.hub ?? null) === descriptor) this.#silentHub = null;
+      return answer;
+    } catch (error) {
+      if (JSON.stringify(this.hub ?? null) === descriptor) {
+        const heard = hubAnswered(error);
+        if (heard === true) this.#silentHub = null;
+        else if (heard === false) this.#silentHub = descriptor;
+      }
+      throw error;
+    }
+  }
+
+  /** Whether the hub this station relays to answered its last request (a hub not yet asked counts). */
+  #hubHeard(): boolean {
+    return this.#silentHub === null || this.#silentHub !== JSON.stringify(this.hub ?? null);
+  }
+
+  /** Asks a silent hub again in the background, at most every `HUB_RETRY_MS`: a hub that is back shows so. */
+  #askSilentHub(): void {
+    if (this.#hubHeard() || this.#owner === null) return;
+    const now = this.#now();
+    if (now - this.#hubAskedAt < HUB_RETRY_MS) return;
+    this.#hubAskedAt = now;
+    // A status read of a command no station has: the hub answers null, and nothing changes anywhere.
+    this.peer("/v1/status", { commandId: randomUUID() }).catch(() => {});
   }
 
   /**
@@ -493,19 +556,21 @@ export class LanRuntime {
     const hub = this.#verifiedHub({ loopbackTest: this.loopbackTest });
     if (hub === null) fail("hub_unavailable");
     let reply: { payload: Record<string, unknown>; signature: string } | null = null;
-    await signedHubRequest({
-      journal: this.journal,
-      epoch: owner.epoch,
-      hub,
-      path: "/v1/snapshot",
-      body: { action: "get", channel, params },
-      grant: owner.grant,
-      signal: owner.signal,
-      now: this.#now,
-      capture: (signed) => {
-        reply = signed;
-      },
-    });
+    await this.#reachingHub(() =>
+      signedHubRequest({
+        journal: this.journal,
+        epoch: owner.epoch,
+        hub,
+        path: "/v1/snapshot",
+        body: { action: "get", channel, params },
+        grant: owner.grant,
+        signal: owner.signal,
+        now: this.#now,
+        capture: (signed) => {
+          reply = signed;
+        },
+      }),
+    );
     this.valid(owner.generation);
     check();
     if (reply === null) fail("hub_response_invalid");
@@ -861,11 +926,13 @@ export class LanRuntime {
   /** The local network's status for the point-of-sale window; never waits for the server. */
   async status(mode: LanMode = "cloud"): Promise<LanStatus> {
     const owner = this.#owner;
+    const relays = this.#relaysToHub();
+    if (relays) this.#askSilentHub();
     const base = {
       v: 1 as const,
       available: true,
       mode,
-      hubAvailable: this.#server !== null || this.#relaysToHub(),
+      hubAvailable: this.#server !== null || (relays && this.#hubHeard()),
       hubConfigured: this.hub !== null && this.hub !== undefined,
       lastSyncAt: this.#lastSyncAt,
       error: null,
