@@ -142,7 +142,7 @@ describe("a client station with the store's hub", () => {
   });
 });
 
-describe("a client station whose hub stops answering", () => {
+describe("a client station whose hub does not answer", () => {
   const LATE_HUB: ActivationScope = { ...HUB, actorId: 9, deviceId: "3e2d1c0b-9a8f-4e7d-a6c5-b4a392817065" };
   const LATE_CLIENT: ActivationScope = {
     ...HUB,
@@ -195,7 +195,7 @@ describe("a client station whose hub stops answering", () => {
     await lateHub?.close();
   });
 
-  it("shows the hub unavailable once it does not answer, and available again once it answers", async () => {
+  it("shows the hub unavailable while it does not answer and available again once it answers", async () => {
     const { orderId, ...input } = order(LATE_CLIENT.deviceId);
     // The order stays with the client: nobody at the hub's address took it.
     expect(await lateClient.capture(input)).toMatchObject({ commandId: orderId, state: "applied_local" });
@@ -210,13 +210,13 @@ describe("a client station whose hub stops answering", () => {
       interval: 50,
     });
 
-    // The hub goes away again: the next request to it finds nobody, and the status says so.
+    // The hub goes away again while the client sends it nothing: the status finds it gone.
     await lateHub.server?.close();
-    const next = order(LATE_CLIENT.deviceId);
-    expect(await lateClient.capture({ kind: next.kind, bodyRaw: next.bodyRaw })).toMatchObject({
-      commandId: next.orderId,
-      state: "applied_local",
+    expect(await lateClient.status()).toMatchObject({ hubAvailable: true });
+    clock += HUB_RETRY_MS;
+    await vi.waitFor(async () => expect(await lateClient.status()).toMatchObject({ hubAvailable: false }), {
+      timeout: 10_000,
+      interval: 50,
     });
-    expect(await lateClient.status()).toMatchObject({ hubAvailable: false });
   });
 });

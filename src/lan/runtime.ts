@@ -70,7 +70,7 @@ const UNANSWERED_HUB: ReadonlySet<string> = new Set([
   "transport_response_aborted",
   "hub_identity_mismatch",
 ]);
-/** How often the status asks a hub that stopped answering whether it is back. */
+/** How long a client station goes without asking its hub before the status asks it. */
 export const HUB_RETRY_MS = 10_000;
 
 /**
@@ -265,8 +265,10 @@ export class LanRuntime {
   #server: HubServer | null = null;
   /** The descriptor (its JSON text) whose hub did not answer this station's last request to it. */
   #silentHub: string | null = null;
-  /** When a silent hub was last asked again (the status asks at most every `HUB_RETRY_MS`). */
+  /** When this station last sent a request to its hub (the status asks it at most every `HUB_RETRY_MS`). */
   #hubAskedAt = Number.NEGATIVE_INFINITY;
+  /** The status's own request to the hub is on its way: one at a time, however slow the network. */
+  #hubAsking = false;
   /** The hub's print for its clients; set by the adapter. */
   printPeer: HubPrint | null = null;
   /** Uploads this station's own commands, and as the hub its clients' relayed ones. */
@@ -513,6 +515,7 @@ export class LanRuntime {
    */
   async #reachingHub<T>(request: () => Promise<T>): Promise<T> {
     const descriptor = JSON.stringify(this.hub ?? null);
+    this.#hubAskedAt = this.#now();
     try {
       const answer = await request();
       if (JSON.stringify(this.hub ?? null) === descriptor) this.#silentHub = null;
@@ -532,14 +535,20 @@ export class LanRuntime {
     return this.#silentHub === null || this.#silentHub !== JSON.stringify(this.hub ?? null);
   }
 
-  /** Asks a silent hub again in the background, at most every `HUB_RETRY_MS`: a hub that is back shows so. */
-  #askSilentHub(): void {
-    if (this.#hubHeard() || this.#owner === null) return;
-    const now = this.#now();
-    if (now - this.#hubAskedAt < HUB_RETRY_MS) return;
-    this.#hubAskedAt = now;
+  /**
+   * Asks the hub in the background when this station has sent it nothing for `HUB_RETRY_MS`: a hub that went
+   * away shows as gone, and one that is back as available, within that time of the status being read.
+   */
+  #askHub(): void {
+    if (this.#hubAsking || this.#owner === null || this.#now() - this.#hubAskedAt < HUB_RETRY_MS) return;
+    this.#hubAsking = true;
+    this.#hubAskedAt = this.#now();
     // A status read of a command no station has: the hub answers null, and nothing changes anywhere.
-    this.peer("/v1/status", { commandId: randomUUID() }).catch(() => {});
+    this.peer("/v1/status", { commandId: randomUUID() })
+      .catch(() => {})
+      .finally(() => {
+        this.#hubAsking = false;
+      });
   }
 
   /**
@@ -927,7 +936,7 @@ export class LanRuntime {
   async status(mode: LanMode = "cloud"): Promise<LanStatus> {
     const owner = this.#owner;
     const relays = this.#relaysToHub();
-    if (relays) this.#askSilentHub();
+    if (relays) this.#askHub();
     const base = {
       v: 1 as const,
       available: true,
