@@ -60,6 +60,13 @@ describe("reviewing a text order", () => {
     });
     expect(quote.data.preview).toMatchObject({ ready: true, revision: before.revision });
     expect(quote.data.preview.quoteFingerprint).toBe(quote.data.quoteFingerprint);
+    // The priced lines name their products in the staff's other languages too.
+    expect(quote.data.preview.items[0]).toMatchObject({
+      name: "Pica Margarita",
+      nameEn: "Margherita pizza",
+      nameIt: "Pizza Margherita",
+      nameTr: "Margarita pizza",
+    });
 
     const saved = await arka.post(
       review,

@@ -28,6 +28,7 @@ import { createHash } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import { z } from "zod";
 import { tiraneInstantText } from "../../src/shared/sq-format.ts";
+import { productNames } from "../admin-resources.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { nextInvoiceId, onlineOrders } from "../document-store.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
@@ -598,6 +599,12 @@ export function quoteFingerprint(order: WhatsAppOrderRecord): string {
   return fingerprintOf(order, order.lines);
 }
 
+/** The product's own names in the other languages, for the staff who read the order in them. */
+function lineNames(context: DevServerContext, productId: number | null) {
+  const product = context.state.products.find((entry) => entry.id === productId);
+  return product ? productNames(context, product) : {};
+}
+
 function previewLine(context: DevServerContext, order: WhatsAppOrderRecord, line: OrderLine) {
   const complete = lineComplete(context, order.storeId, line);
   const issue =
@@ -610,7 +617,7 @@ function previewLine(context: DevServerContext, order: WhatsAppOrderRecord, line
     ...(line.sourceText !== null ? { sourceText: line.sourceText } : {}),
     ...(issue ? { issue } : {}),
     ...(line.productId !== null ? { productId: line.productId } : {}),
-    ...(line.name !== null ? { name: line.name } : {}),
+    ...(line.name !== null ? { name: line.name, ...lineNames(context, line.productId) } : {}),
     quantity: line.quantity,
     ...(line.unitPrice !== null ? { unitPrice: line.unitPrice } : {}),
     ...(line.total !== null ? { total: line.total } : {}),

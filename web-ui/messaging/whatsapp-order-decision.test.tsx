@@ -2,6 +2,7 @@ import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { ApiError } from "../core/api-client.ts";
 import { ensureDeviceIdentity } from "../core/device-identity.ts";
+import { TranslationContext, translate } from "../i18n/translation-context.tsx";
 import { pizzaLine, whatsAppOrderRef } from "./whatsapp.fixtures.ts";
 import {
   type DecisionRequest,
@@ -154,6 +155,49 @@ describe("Konfirmo & Printo", () => {
     expect(screen.getByText(shown)).toBeTruthy();
     expect(posts).toEqual([`/whatsapp/orders/${order}/confirm`]);
     expect(printer.printed).toEqual(printed);
+  });
+});
+
+describe("the order's lines", () => {
+  it("name the product in the staff's language, and in Albanian where it has no name of its own", () => {
+    const order = orderId();
+    const given: DecisionPreview = {
+      ...preview(order),
+      items: [
+        { ordinal: 0, quantity: 2, name: "Pica Margarita", nameEn: "Margherita pizza", total: 1200 },
+        { ordinal: 1, quantity: 1, name: "Trileçe", nameEn: " ", total: 300 },
+      ],
+    };
+    render(
+      <TranslationContext.Provider
+        value={{
+          locale: "en",
+          t: (text, parameters) => translate(text, parameters, "en"),
+          setLocale: () => undefined,
+          setOwner: () => undefined,
+        }}
+      >
+        <WhatsAppOrderDecision
+          owner="2:Arka:1"
+          generation={1}
+          storeId={1}
+          conversationId={CONVERSATION}
+          orderId={order}
+          current={() => true}
+          preview={given}
+          reviewBusy={false}
+          onBusy={() => undefined}
+          onChanged={() => undefined}
+          onReload={() => undefined}
+          onConversation={() => undefined}
+          request={async () => confirmed(order, false)}
+        >
+          {() => null}
+        </WhatsAppOrderDecision>
+      </TranslationContext.Provider>,
+    );
+    expect(screen.getByText("2 × Margherita pizza")).toBeTruthy();
+    expect(screen.getByText("1 × Trileçe")).toBeTruthy();
   });
 });
 

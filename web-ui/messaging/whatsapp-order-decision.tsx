@@ -9,6 +9,7 @@ import { ensureDeviceIdentity, requireDurableDeviceId } from "../core/device-ide
 import { desktopInvoicePrint, UPDATE_FOR_VERIFIED_INVOICE, usePosPrinter } from "../core/pos-printer.tsx";
 import type { ReceiptInvoice } from "../core/pos-receipt.tsx";
 import { WorkspaceButton } from "../core/primitives.tsx";
+import { localizedProductText } from "../i18n/product-text.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import "./whatsapp.css";
 import {
@@ -53,7 +54,16 @@ export interface DecisionPreview {
   contact: string;
   address: string | null;
   total: number | null;
-  items: ReadonlyArray<{ ordinal: number; quantity?: number; name?: string; total?: number }>;
+  /** A line's `name` is Albanian; `nameEn`, `nameIt` and `nameTr`, when given, are the product's own other names. */
+  items: ReadonlyArray<{
+    ordinal: number;
+    quantity?: number;
+    name?: string;
+    nameEn?: string;
+    nameIt?: string;
+    nameTr?: string;
+    total?: number;
+  }>;
 }
 
 export interface DecisionJournalState {
@@ -138,7 +148,7 @@ export interface WhatsAppOrderDecisionProps {
 
 export function WhatsAppOrderDecision(props: WhatsAppOrderDecisionProps) {
   const { owner, generation, storeId, conversationId, orderId, current, preview, reviewBusy } = props;
-  const { t } = useTranslation();
+  const { t, locale } = useTranslation();
   const journalState = useWhatsAppDecisionJournal({
     owner,
     generation,
@@ -330,7 +340,8 @@ export function WhatsAppOrderDecision(props: WhatsAppOrderDecisionProps) {
         <ul>
           {preview.items.map((line) => (
             <li key={line.ordinal}>
-              <span>{`${line.quantity} × ${line.name}`}</span> <span>{`${line.total} ALL`}</span>
+              <span>{`${line.quantity} × ${localizedProductText(line, "name", locale)}`}</span>{" "}
+              <span>{`${line.total} ALL`}</span>
             </li>
           ))}
         </ul>

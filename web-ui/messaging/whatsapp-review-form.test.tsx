@@ -2,6 +2,7 @@ import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "../core/api-client.ts";
+import { type TextParameters, TranslationContext, translate } from "../i18n/translation-context.tsx";
 import { type WhatsAppOrderPreview, whatsAppOrderPreviewSchema } from "./whatsapp-inbox-model.ts";
 import { REVIEW_TEXTS, WhatsAppOrderReviewForm } from "./whatsapp-review.tsx";
 
@@ -270,4 +271,78 @@ describe("a quantity typed for a line read from the customer's text", () => {
     fireEvent.click(submit());
     expect(server.posts).toEqual([]);
   });
+});
+
+describe("product names in the staff's language", () => {
+  function mountIn(locale: "en" | "it" | "tr", given: WhatsAppOrderPreview) {
+    const t = (text: string, parameters?: TextParameters | null) => translate(text, parameters, locale);
+    render(
+      <TranslationContext.Provider
+        value={{ locale, t, setLocale: () => undefined, setOwner: () => undefined }}
+      >
+        <QueryClientProvider client={new QueryClient()}>
+          <WhatsAppOrderReviewForm
+            preview={given}
+            owner="2:Arka:1"
+            generation={1}
+            storeId={1}
+            current={() => true}
+            active
+            externalBlocked={false}
+            saved={() => undefined}
+            busyChanged={() => undefined}
+            reload={() => undefined}
+          />
+        </QueryClientProvider>
+      </TranslationContext.Provider>,
+    );
+  }
+  const PIZZA = { nameEn: "Margherita pizza", nameIt: "Pizza Margherita", nameTr: "Margarita pizza" };
+
+  it.each([
+    ["en", "Margherita pizza", "Choose the product"],
+    ["it", "Pizza Margherita", "Scegli il prodotto"],
+    ["tr", "Margarita pizza", "Ürünü seçin"],
+  ] as const)(
+    "in %s the catalog's products and a catalog line read in it",
+    async (locale, pizza, placeholder) => {
+      const given = whatsAppOrderPreviewSchema.parse({
+        ...preview("pickup"),
+        sourceKind: "text",
+        items: [
+          { ordinal: 0, retailerId: "text-1", sourceText: "2 pica margarita", quantity: 2 },
+          {
+            ordinal: 1,
+            sourceKind: "catalog",
+            retailerId: "selvu-7",
+            productId: 7,
+            name: "Pica Margarita",
+            ...PIZZA,
+            quantity: 1,
+          },
+        ],
+      });
+      server.answer = async (path) => {
+        if (path === "/catalog")
+          return {
+            storeId: 1,
+            products: [
+              { id: 7, name: "Pica Margarita", ...PIZZA },
+              { id: 8, name: "Trileçe" },
+            ],
+          };
+        if (path.startsWith("/products/")) return { ...OPTIONS, productId: 7 };
+        return quote(false);
+      };
+      mountIn(locale, given);
+      const select = (await screen.findByRole("combobox", { name: /· 1$/ })) as HTMLSelectElement;
+      await waitFor(() => expect(select.options.length).toBe(3));
+      expect([...select.options].map((option) => option.textContent)).toEqual([
+        placeholder,
+        pizza,
+        "Trileçe",
+      ]);
+      expect(screen.getByText(`1 × ${pizza}`)).toBeTruthy();
+    },
+  );
 });

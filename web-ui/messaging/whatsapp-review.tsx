@@ -8,6 +8,7 @@ import { ApiError, apiRequest, newRequestId, sessionGeneration } from "../core/a
 import { useAuth } from "../core/auth-provider.tsx";
 import { WorkspaceButton, WorkspaceModal } from "../core/primitives.tsx";
 import { WholeNumberInput, wholeNumberRefusal } from "../core/whole-number-input.tsx";
+import { localizedProductText } from "../i18n/product-text.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { DECISION_MESSAGES, type WhatsAppDecisionTicket } from "./whatsapp-decisions.ts";
 import {
@@ -396,7 +397,7 @@ export function checkReviewResult(value: unknown, preview: WhatsAppOrderPreview)
 
 export function WhatsAppOrderReviewForm(props: WhatsAppOrderReviewFormProps) {
   const { preview, owner, generation, storeId, current, active, externalBlocked } = props;
-  const { t } = useTranslation();
+  const { t, locale } = useTranslation();
   const formId = useId();
   const [fulfillment, setFulfillment] = useState<"" | "delivery" | "pickup">(
     preview.fulfillment === "unknown" ? "" : preview.fulfillment,
@@ -541,10 +542,10 @@ export function WhatsAppOrderReviewForm(props: WhatsAppOrderReviewFormProps) {
     () =>
       (products ?? []).map((product) => (
         <option key={product.id} value={product.id}>
-          {product.name}
+          {localizedProductText(product, "name", locale)}
         </option>
       )),
-    [products],
+    [products, locale],
   );
 
   return (
@@ -682,7 +683,7 @@ export const WhatsAppOrderLineReview = memo(function WhatsAppOrderLineReview(
     update,
     ready,
   } = props;
-  const { t } = useTranslation();
+  const { t, locale } = useTranslation();
   const fieldId = useId();
   const text = isTextLine(row, props.sourceKind);
   const number = row.ordinal + 1;
@@ -753,7 +754,7 @@ export const WhatsAppOrderLineReview = memo(function WhatsAppOrderLineReview(
           {quantityRefused ? <p role="alert">{t(QUANTITY_REFUSAL.text, QUANTITY_REFUSAL.values)}</p> : null}
         </>
       ) : (
-        <p>{`${row.quantity ?? 1} × ${row.name ?? row.retailerId}`}</p>
+        <p>{`${row.quantity ?? 1} × ${localizedProductText(row, "name", locale) || row.retailerId}`}</p>
       )}
       {row.issue !== undefined && !(text && isReady) ? <p role="status">{t(issueText(row.issue))}</p> : null}
       {options.isError ? <p role="alert">{t(REVIEW_TEXTS.optionsFailed)}</p> : null}
