@@ -5,6 +5,7 @@ import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
 import { ApiError, type ApiRequestOptions, apiRequest, sessionGeneration } from "../core/api-client.ts";
+import { TranslationContext, translate } from "../i18n/translation-context.tsx";
 import { pizzaSizeOptions } from "./whatsapp.fixtures.ts";
 import { CatalogMappingPanel } from "./whatsapp-catalog-links.tsx";
 import { WhatsAppSaveGuard } from "./whatsapp-save-guard.tsx";
@@ -72,7 +73,7 @@ function serve(put: (body: { id: string; revision: number }) => unknown) {
       return {
         storeId: 1,
         products: [
-          { id: 1, name: "Pica Margarita" },
+          { id: 1, name: "Pica Margarita", nameEn: "Margherita pizza", nameTr: " " },
           { id: 2, name: "Sallatë" },
         ],
       };
@@ -83,11 +84,27 @@ function serve(put: (body: { id: string; revision: number }) => unknown) {
   return { writes, reads };
 }
 
-function mount() {
-  render(
+function mount(locale?: "en" | "tr") {
+  const panel = (
     <WhatsAppSaveGuard owner={OWNER} generation={sessionGeneration()} storage={localStorage}>
       <CatalogMappingPanel value={settings} owner={OWNER} />
-    </WhatsAppSaveGuard>,
+    </WhatsAppSaveGuard>
+  );
+  render(
+    locale ? (
+      <TranslationContext.Provider
+        value={{
+          locale,
+          t: (text, parameters) => translate(text, parameters, locale),
+          setLocale: () => undefined,
+          setOwner: () => undefined,
+        }}
+      >
+        {panel}
+      </TranslationContext.Provider>
+    ) : (
+      panel
+    ),
     { wrapper: signedIn(authValue({ user: { id: 2, role: "Admin", name: "Ana" } })) },
   );
 }
@@ -98,6 +115,20 @@ const saveButton = () =>
 const productChoice = () => screen.getByLabelText("Produkti Selvu") as HTMLSelectElement;
 
 describe("the catalog product links", () => {
+  test.each([
+    ["en", "Margherita pizza"],
+    ["tr", "Pica Margarita"],
+  ] as const)(
+    "in %s the products are named by their own name in it, else the Albanian one",
+    async (locale, pizza) => {
+      serve(() => undefined);
+      mount(locale);
+      await screen.findByRole("option", { name: pizza });
+      const choice = screen.getByLabelText(translate("Produkti Selvu", null, locale)) as HTMLSelectElement;
+      expect([...choice.options].slice(1).map((option) => option.textContent)).toEqual([pizza, "Sallatë"]);
+    },
+  );
+
   test("a listed link opens with fixed identifiers and no options when its selections come as an empty list", async () => {
     serve(() => undefined);
     mount();

@@ -3,6 +3,7 @@
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { type FormEvent, useState } from "react";
 import { apiRequest, newRequestId } from "../core/api-client.ts";
+import { localizedProductText } from "../i18n/product-text.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { ProductOptionPicker } from "./product-option-picker.tsx";
 import { Field, Switch } from "./settings-fields.tsx";
@@ -122,7 +123,7 @@ export function CatalogMappingForm({
   owner,
   done,
 }: CatalogMappingFormProps) {
-  const { t } = useTranslation();
+  const { t, locale } = useTranslation();
   const queryClient = useQueryClient();
   const [values, setValues] = useState<MappingValues>(() => ({
     id: initial?.id ?? newRequestId(),
@@ -195,7 +196,7 @@ export function CatalogMappingForm({
                 <option value="">{t(T.chooseProduct)}</option>
                 {(catalog.data?.products ?? []).map((product) => (
                   <option key={product.id} value={product.id}>
-                    {product.name}
+                    {localizedProductText(product, "name", locale)}
                   </option>
                 ))}
               </select>
