@@ -255,6 +255,36 @@ describe("the call strip", () => {
   });
 });
 
+describe("the look of a call card", () => {
+  test("a ringing call stands apart from a missed and a rejected one, and reject is drawn as ending", async () => {
+    script({
+      calls: [
+        ringing(141, "0691114141", 41),
+        { ...ringing(142, "0691114142", 42), ringing: false, status: 3, callbackAllowed: true, actions: {} },
+        { ...ringing(143, "0691114143", 43), ringing: false, status: 5, actions: {} },
+      ],
+      devices: [{ deviceId: "p1", enabled: true, online: true, state: "ringing" }],
+    });
+    page = await context.newPage();
+    await signIn();
+    const answer = page.getByRole("button", { name: "Përgjigju 0691114141" });
+    await expect.poll(() => answer.isEnabled(), { timeout: 10_000 }).toBe(true);
+    // The card's edge and background, and a control's colour, as the page draws them.
+    const look = (number: string) =>
+      page.evaluate<string>(`(() => {
+        const style = getComputedStyle(document.querySelector('article[aria-label="${number}"]'));
+        return style.borderTopColor + " " + style.backgroundColor;
+      })()`);
+    const ringingLook = await look("0691114141");
+    const missedLook = await look("0691114142");
+    const rejectedLook = await look("0691114143");
+    expect(new Set([ringingLook, missedLook, rejectedLook]).size).toBe(3);
+    const colourOf = (name: string) =>
+      page.evaluate<string>(`getComputedStyle(document.querySelector('button[aria-label="${name}"]')).color`);
+    expect(await colourOf("Refuzo 0691114141")).not.toBe(await colourOf("Përgjigju 0691114141"));
+  });
+});
+
 describe("the strip's room in the till", () => {
   // A short wide window: the telephony panel and a ringing call share the strip with the menu.
   test.each([

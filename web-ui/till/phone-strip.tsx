@@ -32,6 +32,7 @@ import { ThreeCxCallsPanel } from "../messaging/three-cx-calls-panel.tsx";
 import { RepeatLastOrderButton, RetainedCallDrafts, usePhoneRepeat } from "./phone-drafts.tsx";
 import { PhoneRingtoneButton } from "./phone-ringtone-button.tsx";
 import { cartQueryKey, PosPage } from "./pos-page.tsx";
+import "./phone-strip.css";
 
 export const phoneActionLabels = {
   answer: "Përgjigju",
