@@ -66,3 +66,48 @@ describe("the stand-in's profit and loss statement", () => {
     if ("claimProfit" in body) expect(data.incompleteReasons).not.toEqual([]);
   });
 });
+
+describe("the statement's expenses by category", () => {
+  const write = (method: "POST" | "PATCH", url: string, body: Record<string, unknown>) =>
+    app.inject({
+      method,
+      url: `/api/v1${url}`,
+      headers: { cookie: admin.cookie, "x-csrf-token": admin.csrf, "content-type": "application/json" },
+      payload: JSON.stringify({ requestId: crypto.randomUUID(), ...body }),
+    });
+  const expense = (categoryId: string, date: string, amount: string) =>
+    write("POST", "/admin/finance/expenses", {
+      date,
+      number: "",
+      note: "",
+      lines: [{ categoryId, responsibleStaffId: 1, amount, note: "" }],
+    });
+
+  it("keeps each line under the treatment it was booked with when its category's treatment changes", async () => {
+    const created = (
+      await write("POST", "/admin/finance/categories", { name: "Qira", treatment: "operating" })
+    ).json().data.item;
+    expect((await expense(created.id, "2027-01-02", "1000.00")).statusCode).toBe(200);
+    const changed = await write("PATCH", `/admin/finance/categories/${created.id}`, {
+      name: "Qira",
+      treatment: "capital",
+      active: true,
+      revision: created.revision,
+    });
+    expect(changed.statusCode).toBe(200);
+    expect((await expense(created.id, "2027-01-03", "500.00")).statusCode).toBe(200);
+
+    const data = (await statement("from=2027-01-01&to=2027-01-31")).json().data;
+    expect(data.expenses).toMatchObject({ total: "1000.00", capitalTotal: "500.00", allTotal: "1500.00" });
+    expect(
+      data.expenses.byCategory.map((row: { treatment: string; amount: string }) => [
+        row.treatment,
+        row.amount,
+      ]),
+    ).toEqual([
+      ["operating", "1000.00"],
+      ["capital", "500.00"],
+    ]);
+    expect(data.operatingProfit).toBe("-1000.00");
+  });
+});

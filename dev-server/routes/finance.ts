@@ -330,12 +330,16 @@ export function profitLoss(context: DevServerContext, storeId: number, from: str
   const documents = financeLedger(context).expenses.filter(
     (row) => row.storeId === storeId && row.status === "active" && row.date >= from && row.date <= to,
   );
+  // A line keeps the treatment it was booked with, so a category whose treatment changed since has one
+  // entry per treatment: the older lines stay where they were counted.
   const byCategory = new Map<
     string,
-    { name: string; treatment: Treatment; amount: bigint; lineCount: number }
+    { categoryId: string; name: string; treatment: Treatment; amount: bigint; lineCount: number }
   >();
   for (const line of documents.flatMap((row) => row.lines)) {
-    const entry = byCategory.get(line.categoryId) ?? {
+    const key = `${line.categoryId}:${line.treatment}`;
+    const entry = byCategory.get(key) ?? {
+      categoryId: line.categoryId,
       name: line.categoryName,
       treatment: line.treatment,
       amount: 0n,
@@ -343,7 +347,7 @@ export function profitLoss(context: DevServerContext, storeId: number, from: str
     };
     entry.amount += toMinor(line.amount);
     entry.lineCount += 1;
-    byCategory.set(line.categoryId, entry);
+    byCategory.set(key, entry);
   }
   const sumOf = (treatment: Treatment | null) =>
     [...byCategory.values()]
@@ -387,8 +391,8 @@ export function profitLoss(context: DevServerContext, storeId: number, from: str
       capitalTotal: toAmount(sumOf("capital")),
       allTotal: toAmount(sumOf(null)),
       documentCount: documents.length,
-      byCategory: [...byCategory].map(([categoryId, row]) => ({
-        categoryId,
+      byCategory: [...byCategory.values()].map((row) => ({
+        categoryId: row.categoryId,
         name: row.name,
         treatment: row.treatment,
         amount: toAmount(row.amount),
