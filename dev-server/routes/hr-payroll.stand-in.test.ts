@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildServer } from "../app.ts";
 import { injectSignIn } from "../testing.ts";
 import { financeLedger } from "./finance.ts";
-import { hrEmployees } from "./hr.ts";
+import { hrEmployees, hrPolicies } from "./hr.ts";
 
 let app: FastifyInstance;
 let admin: { cookie: string; csrf: string };
@@ -482,5 +482,26 @@ describe("the stand-in's payroll periods", () => {
     });
     // a working day of December 2026 is 2608.69
     expect(period.lines[0].earnings).toBe(earned);
+  });
+});
+
+describe("the stand-in's contributions", () => {
+  // The seeded policy's one contribution, 9.5 % from the employee, is for insured employees only.
+  it.each<[string, boolean, string, string[], string]>([
+    ["an insured employee of any category, to a rule of every category", true, "", [], "5700.00"],
+    ["an employee who is not insured, to a rule for the insured", false, "", [], "0.00"],
+    ["an insured employee of another category", true, "A", ["B"], "0.00"],
+    ["an insured employee of the rule's category", true, "B", ["A", "B"], "5700.00"],
+  ])("charges %s what the rule says", async (_name, insured, category, categories, charged) => {
+    const elira = hrEmployees(app.selvu).find((row) => row.id === ELIRA);
+    const rule = hrPolicies(app.selvu)[0]?.contributions[0];
+    if (!elira || !rule) throw new Error("no seeded employee or contribution");
+    Object.assign(elira.profile, { insured, insuranceCategory: category });
+    Object.assign(rule, { categories });
+    const line = (await draft({ employeeIds: [ELIRA] })).lines[0];
+    expect(line.employeeContributions).toBe(charged);
+    expect(line.snapshot.contributionDetails.map((row: { amount: string }) => row.amount)).toEqual(
+      charged === "0.00" ? [] : [charged],
+    );
   });
 });

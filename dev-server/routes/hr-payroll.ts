@@ -100,6 +100,8 @@ export interface PayrollEmployee {
     employmentStart: string;
     employmentEnd?: string | null;
     employmentPeriods?: { from: string; to: string | null }[];
+    insured: boolean;
+    insuranceCategory: string;
   };
   rates: { effectiveFrom: string; mode: string; basis: string; amount: string }[];
   advances: { id: string; amount: string; appliedPayrollId: string | null }[];
@@ -115,6 +117,8 @@ export interface PayrollPolicy {
     rateBps: number;
     minimumBase: string | null;
     maximumBase: string | null;
+    categories: string[];
+    requiresInsured: boolean;
   }[];
   incomeTax: { deductEmployeeContributions: boolean; brackets: { upTo: string | null; rateBps: number }[] };
 }
@@ -400,7 +404,13 @@ function lineOf(
   );
   const deduction = sum(mine.filter((row) => row.kind === "deduction").map((row) => toMinor(row.amount)));
   const gross = earnings + grossBonus;
-  const contributions = (policy?.contributions ?? []).map((rule) => {
+  // A rule charges only the employees it is for: the insured ones when it says so, and those of its
+  // insurance categories when it names any.
+  const { insured, insuranceCategory } = employee.profile;
+  const applies = (rule: PayrollPolicy["contributions"][number]) =>
+    (!rule.requiresInsured || insured) &&
+    (rule.categories.length === 0 || rule.categories.includes(insuranceCategory));
+  const contributions = (policy?.contributions ?? []).filter(applies).map((rule) => {
     let base = gross;
     if (rule.minimumBase !== null && base < toMinor(rule.minimumBase)) base = toMinor(rule.minimumBase);
     if (rule.maximumBase !== null && base > toMinor(rule.maximumBase)) base = toMinor(rule.maximumBase);
