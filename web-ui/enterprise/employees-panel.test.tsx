@@ -176,6 +176,27 @@ describe("the employees list", () => {
     },
   );
 
+  it.each([
+    ["en", ["Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday", "Sunday"]],
+    ["it", ["Lunedì", "Martedì", "Mercoledì", "Giovedì", "Venerdì", "Sabato", "Domenica"]],
+    ["tr", ["Pazartesi", "Salı", "Çarşamba", "Perşembe", "Cuma", "Cumartesi", "Pazar"]],
+  ] as const)(
+    "names the weekdays of the card and the editor in the user's language (%s)",
+    async (locale, days) => {
+      const t = (text: string) => translate(text, null, locale);
+      show(`/admin/finance/employees?employeeId=${ANA}`, ["enterprise.manage", "settings.write"], locale);
+      const card = screen.getByRole("dialog");
+      fireEvent.click(within(card).getByRole("tab", { name: t("Orari") }));
+      expect(within(card).getByText(t("Ditët e punës")).nextElementSibling?.textContent).toBe(days[0]);
+      const edit = within(card).getByRole("button", { name: t("Ndrysho profilin") }) as HTMLButtonElement;
+      await waitFor(() => expect(edit.disabled).toBe(false));
+      fireEvent.click(edit);
+      const editor = screen.getByRole("dialog");
+      fireEvent.click(within(editor).getByRole("tab", { name: t("Orari") }));
+      for (const day of days) expect(within(editor).getByRole("checkbox", { name: day })).toBeTruthy();
+    },
+  );
+
   it("shows a reader without settings.write the cards with no write control", () => {
     show(`/admin/finance/employees?employeeId=${ANA}`, ["enterprise.manage"]);
     const card = screen.getByRole("dialog");
