@@ -505,3 +505,16 @@ describe("the stand-in's contributions", () => {
     );
   });
 });
+
+describe("the stand-in's paid time pieces", () => {
+  it.each([
+    ["a winter month", "2026-12", "2026-12-01T07:00:00Z", "2026-12-31T15:00:00Z"],
+    ["a summer month", "2026-07", "2026-07-01T06:00:00Z", "2026-07-31T14:00:00Z"],
+  ])(
+    "run from 08:00 on the first working day to 16:00 on the last in Tirana, in %s",
+    async (_n, month, from, to) => {
+      const piece = (await draft({ month, employeeIds: [ELIRA] })).lines[0].snapshot.tariffPieces[0];
+      expect([Date.parse(piece.from), Date.parse(piece.to)]).toEqual([Date.parse(from), Date.parse(to)]);
+    },
+  );
+});

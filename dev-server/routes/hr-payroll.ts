@@ -41,10 +41,12 @@ import { createHash, randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
+import { tiraneInstantText } from "../../src/shared/sq-format.ts";
 import type { DevServerContext } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { type ExpenseRecord, newPayment, type PaymentRecord, toAmount, toMinor } from "../finance-ledger.ts";
 import { expectRevision, replayWrite } from "../replay.ts";
+import { tiraneWallInstant } from "../report-invoices.ts";
 import { auditWrite, writtenFields } from "./enterprise.ts";
 import { cursorPage, financeCaller, financeCategories, financeLedger, financeMessages } from "./finance.ts";
 
@@ -487,8 +489,9 @@ function lineOf(
           ? []
           : [
               {
-                from: `${worked[0]}T08:00:00+01:00`,
-                to: `${worked.at(-1)}T16:00:00+01:00`,
+                // Tirana wall times, with the offset of their own day (+02:00 in summer).
+                from: tiraneInstantText(tiraneWallInstant(worked[0] ?? first, "08:00")),
+                to: tiraneInstantText(tiraneWallInstant(worked.at(-1) ?? last, "16:00")),
                 paidSeconds: Number(paidSeconds),
                 weightBps: 10_000,
                 weekendPremiumBps: null,
