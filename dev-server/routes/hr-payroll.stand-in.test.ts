@@ -518,3 +518,40 @@ describe("the stand-in's paid time pieces", () => {
     },
   );
 });
+
+describe("the stand-in's payroll cost", () => {
+  it("is what the period pays out when the contributions' minimum base outweighs a short month's pay", async () => {
+    const elira = hrEmployees(app.selvu).find((row) => row.id === ELIRA);
+    if (!elira) throw new Error("no seeded employee");
+    // one working day of December 2026: 2608.69 gross, while 9.5 % of the 40,000 minimum base is 3800.00
+    elira.profile.employmentStart = "2026-12-31";
+    let period = await draft({ employeeIds: [ELIRA] });
+    expect(period.lines[0]).toMatchObject({
+      earnings: "2608.69",
+      employeeContributions: "3800.00",
+      employeeNet: "0.00",
+      governmentPayable: "3800.00",
+      totalCost: "3800.00",
+    });
+    period = (await write(`/admin/hr/periods/${period.id}/approve`, { revision: 1 })).json().data.item;
+    period = (
+      await write(`/admin/hr/periods/${period.id}/payments`, {
+        revision: period.revision,
+        employeeId: ELIRA,
+        beneficiary: "government",
+        amount: "3800.00",
+        date: "2027-01-04",
+        method: "bank_pos",
+        reference: "DPT",
+      })
+    ).json().data.item;
+    expect(period).toMatchObject({ state: "paid", totalCost: "3800.00", outstanding: "0.00" });
+    const expense = (await read(`/admin/finance/expenses/${period.lines[0].financeExpenseId}`)).json().data;
+    expect(expense).toMatchObject({
+      total: "3800.00",
+      paid: "3800.00",
+      outstanding: "0.00",
+      paymentStatus: "paid",
+    });
+  });
+});

@@ -452,7 +452,9 @@ function lineOf(
     incomeTax: toAmount(incomeTax),
     employeeNet: toAmount(net),
     governmentPayable: toAmount(governmentPayable),
-    totalCost: toAmount(gross + netBonus + employerContributions),
+    // What the line pays out in all, to the employee and to the state: the gross, the net bonuses and the
+    // employer's share, and more when contributions on a minimum base outweigh a short month's gross.
+    totalCost: toAmount(net + governmentPayable),
     advanceApplied: toAmount(advanceApplied),
     monetaryDeductionApplied: toAmount(monetaryDeduction),
     employeePayable: toAmount(employeePayable),
