@@ -214,7 +214,7 @@ function DashboardBody({ snapshot }: { snapshot: DashboardSnapshot }) {
                           {link !== null ? (
                             <PopupLink
                               to={link}
-                              className="button small"
+                              className="button button-small"
                               aria-label={t(T.reportOf, { value1: product.label })}
                             >
                               {t(T.report)}
