@@ -63,6 +63,9 @@ describe("the readers", () => {
     ["2027-01-04 10:00", null],
     ["2027-01-04T25:00", null],
     ["2027-01-04T10:00:30", null],
+    // The clocks go from 02:00 to 03:00 that night: half past two never comes.
+    ["2027-03-28T02:30", null],
+    ["2027-03-28T03:30", "2027-03-28T01:30:00.000Z"],
   ])("local date-time %j in Tirana", (text, instant) => {
     expect(woltLocalInstant(text)).toBe(instant);
   });

@@ -22,7 +22,10 @@ export function woltVatPercentage(text: string): number | null {
   return value <= 100 ? value : null;
 }
 
-/** A date-time field's value, taken in the device's time zone, as an ISO UTC instant with milliseconds. */
+/**
+ * A date-time field's value, taken in the device's time zone, as an ISO UTC instant with milliseconds. A
+ * time the clocks skip when summer time begins names no moment and is refused, not moved an hour on.
+ */
 export function woltLocalInstant(text: string): string | null {
   const match = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/.exec(text);
   if (!match) return null;
@@ -39,8 +42,8 @@ export function woltLocalInstant(text: string): string | null {
     moment.getFullYear() !== year ||
     moment.getMonth() !== month - 1 ||
     moment.getDate() !== day ||
-    hour > 23 ||
-    minute > 59
+    moment.getHours() !== hour ||
+    moment.getMinutes() !== minute
   ) {
     return null;
   }

@@ -1,6 +1,8 @@
 // The delivery draft of the Drive panel: the form as typed (number fields kept as text), its starting
 // values from the host, and the one check that turns it into the draft a quote is asked for.
 import { readSignedDecimal, wholeNumberIn } from "../../src/shared/typed-number.ts";
+import { woltLocalInstant } from "./wolt-catalogue-updates.ts";
+
 export interface WoltDriveParcelForm {
   description: string;
   identifier: string;
@@ -171,12 +173,13 @@ export function checkDraftForm(
   }
   let scheduledDropoffTime: string | undefined;
   if (form.scheduled.trim() !== "") {
-    const at = new Date(form.scheduled);
-    if (!Number.isFinite(at.getTime())) return { ok: false, message: WOLT_DRIVE_DRAFT_TEXTS.schedule };
-    if (at.getTime() < now + SCHEDULE_WINDOW_MS.earliest || at.getTime() > now + SCHEDULE_WINDOW_MS.latest) {
+    const instant = woltLocalInstant(form.scheduled);
+    if (instant === null) return { ok: false, message: WOLT_DRIVE_DRAFT_TEXTS.schedule };
+    const at = Date.parse(instant);
+    if (at < now + SCHEDULE_WINDOW_MS.earliest || at > now + SCHEDULE_WINDOW_MS.latest) {
       return { ok: false, message: WOLT_DRIVE_DRAFT_TEXTS.scheduleRange };
     }
-    scheduledDropoffTime = at.toISOString();
+    scheduledDropoffTime = instant;
   }
   const parcels = checkParcels(form.parcels);
   if (!parcels.ok) return parcels;

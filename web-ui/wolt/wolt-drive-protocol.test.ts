@@ -1,6 +1,6 @@
 // The Drive records as the panel takes them from the server, the tracking-link rule, the window in which
 // a quote may be confirmed, Wolt's error texts, the stored intent and the rule that drops it.
-import { describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { ApiError } from "../core/api-client.ts";
 import { checkDraftForm, startingDraftForm, WOLT_DRIVE_DRAFT_TEXTS } from "./wolt-drive-draft.ts";
 import {
@@ -251,6 +251,40 @@ describe("the request intent", () => {
     ["an answer that failed its check", new Error(WOLT_DRIVE_TEXTS.unverified), false],
   ])("a %s drops it: %s", (_name, error, dropped) => {
     expect(isDefiniteWoltDriveRefusal(error)).toBe(dropped);
+  });
+});
+
+describe("the draft's planned drop-off in Tirana", () => {
+  const zone = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = "Europe/Tirane";
+  });
+  afterAll(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+  const form = (scheduled: string) => ({
+    ...startingDraftForm({
+      invoiceId: 4001,
+      contact: "069 111 2233",
+      customerName: "Elira",
+      address: "Rruga 5",
+    }),
+    city: "Tiranë",
+    parcels: [{ description: "Pica", identifier: "4001-1", count: "1" }],
+    scheduled,
+  });
+  const NOW = Date.parse("2027-03-27T09:00:00.000Z");
+
+  test.each([
+    // The clocks go from 02:00 to 03:00 that night: half past two never comes.
+    ["a time the clocks skip", "2027-03-28T02:30", null],
+    ["the hour after the change", "2027-03-28T03:30", "2027-03-28T01:30:00.000Z"],
+    ["a winter evening", "2027-03-27T20:15", "2027-03-27T19:15:00.000Z"],
+  ])("%s is sent as typed or refused", (_name, scheduled, instant) => {
+    const checked = checkDraftForm(form(scheduled), true, NOW);
+    if (instant === null) expect(checked).toEqual({ ok: false, message: WOLT_DRIVE_DRAFT_TEXTS.schedule });
+    else expect(checked.ok && checked.value.scheduledDropoffTime).toBe(instant);
   });
 });
 
