@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { ApiError } from "../core/api-client.ts";
 import type { ReceiptInvoice } from "../core/pos-receipt.tsx";
+import { translate } from "../i18n/translation-context.tsx";
 import {
   FIRST_PASS_MS,
   type LedgerStorage,
@@ -407,6 +408,20 @@ describe("one pass over a decision", () => {
     expect(errors).toEqual(said);
     expect(changes).toBe(changed);
     expect(paths()).toEqual(sent);
+  });
+
+  test.each([
+    ["en", "The decision on order #4002 was not accepted by Wolt."],
+    ["it", "La decisione sull'ordine #4002 non è stata accettata da Wolt."],
+    ["tr", "Sipariş #4002 için verilen karar Wolt tarafından kabul edilmedi."],
+  ])("a refused decision is told in the till's language (%s)", async (locale, told) => {
+    seed([pending()]);
+    const refused = { requestId: REQUEST, pending: false, status: "refused" };
+    const stop = tracker({ state: accepted({ providerDecision: refused, confirmation: 0 }) }).start();
+    await vi.advanceTimersByTimeAsync(FIRST_PASS_MS);
+    stop();
+    expect(errors).toHaveLength(1);
+    expect(translate(errors[0] as string, null, locale)).toBe(told);
   });
 
   test("the claim stage is stored before the claim leaves, and the print carries the decision as its intent", async () => {

@@ -13,6 +13,7 @@ import {
   subscribeSessionGeneration,
 } from "../core/api-client.ts";
 import type { ReceiptInvoice } from "../core/pos-receipt.tsx";
+import { uiMessage } from "../i18n/ui-message.ts";
 
 export const WOLT_LEDGER_PREFIX = "kalmora.receipt.intent:wolt:";
 export const MAX_LEDGER_LENGTH = 40_000;
@@ -26,8 +27,7 @@ export const WOLT_TEXTS = {
   checkPending: "Verifikoni porositë Wolt në pritje përpara vazhdimit.",
   storageRefused: "Aktivizoni ruajtjen e sesionit për të konfirmuar dhe printuar porositë Wolt.",
   mismatch: "Përgjigjja Wolt nuk përputhet me porosinë. Kërkohet verifikim.",
-  refusedBefore: "Vendimi për porosinë #",
-  refusedAfter: " nuk u pranua nga Wolt.",
+  refused: "Vendimi për porosinë #{invoiceId} nuk u pranua nga Wolt.",
   printNeedsCheck: "Printimi kërkon verifikim.",
   attention: "Printimi Wolt kërkon verifikim të printerit.",
   checked: "E verifikova",
@@ -400,8 +400,8 @@ export class WoltDecisionTracker {
     if (decision.pending === true || (state.confirmation === 0 && succeeded)) return;
     if (entry.action === "reject" || !succeeded) {
       this.drop(entry.requestId);
-      if (!succeeded)
-        callbacks().error(`${WOLT_TEXTS.refusedBefore}${entry.invoiceId}${WOLT_TEXTS.refusedAfter}`);
+      // Registered with its template, so that the toast shows it in the till's language.
+      if (!succeeded) callbacks().error(uiMessage(WOLT_TEXTS.refused, { invoiceId: entry.invoiceId }));
       callbacks().changed();
       return;
     }
