@@ -4,7 +4,9 @@
 // - among them only two buttons join two actions with " & ", and only their English keeps it;
 // - their keys write the typographic apostrophe, and each object's translations (and those of the courier
 //   routing and order retry objects) the apostrophe it uses;
-// - the English "catalog" or "catalogue", as each WhatsApp object spells it.
+// - the English "catalog" or "catalogue", as each WhatsApp object spells it;
+// - their Italian addresses the user in the singular ("Controlla i dati."), never with a plural
+//   imperative opening a sentence ("Controllate i dati.").
 // Where in an object a rule's exceptions stand is reviewed by hand, not checked here.
 
 import type { CatalogueObjectName } from "../../web-ui/i18n/catalogue-objects.ts";
@@ -95,6 +97,19 @@ function spellingProblems(name: CatalogueObjectName, where: string, text: string
     : [];
 }
 
+/** Sentence openers of those objects' Italian that end like a plural imperative but are none. */
+const ITALIAN_NOT_IMPERATIVE: readonly string[] = ["Limite"];
+
+function italianAddressProblems(where: string, text: string): string[] {
+  for (const sentence of text.split(/(?<=[.;:?!]) +/u)) {
+    const verb = /^(?:Non )?(\p{Lu}?\p{Ll}+(?:ate|ete|ite))\b/u.exec(sentence)?.[1];
+    if (verb !== undefined && !ITALIAN_NOT_IMPERATIVE.includes(verb)) {
+      return [`${where} says ${shown(verb)}, a plural imperative, where these objects address one person`];
+    }
+  }
+  return [];
+}
+
 /** What is wrong with the entries of one object under its own rules. */
 export function objectRuleFindings(
   name: CatalogueObjectName,
@@ -117,6 +132,7 @@ export function objectRuleFindings(
       if (typeof text !== "string") continue;
       const where = `${member} ${shown(text)}`;
       if (whole) problems.push(...wholeTextProblems(where, text));
+      if (whole && member === "it") problems.push(...italianAddressProblems(where, text));
       if (whole || Object.hasOwn(APOSTROPHES, name)) {
         problems.push(...apostropheProblems(name, member, where, text));
       }

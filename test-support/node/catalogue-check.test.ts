@@ -310,6 +310,20 @@ describe("house rules of single objects", () => {
       entry("Link a Catalog ID", "Collega un Catalog ID", "Catalog ID bağla"),
     ],
     ["whatsAppOrderTexts", "Catalog ID", entry("Catalog ID", "Catalog ID", "Catalog ID")],
+    [
+      "woltDriveTexts",
+      "Wolt nuk e pranoi kërkesën. Kontrolloni të dhënat.",
+      entry(
+        "Wolt did not accept the request. Check the details.",
+        "Wolt non ha accettato la richiesta. Controlla i dati.",
+        "Wolt isteği kabul etmedi. Verileri kontrol edin.",
+      ),
+    ],
+    [
+      "whatsAppCatalogTexts",
+      "Kufiri i dërgimit u arrit.",
+      entry("Sending limit reached.", "Limite di invio raggiunto.", "Gönderim sınırına ulaşıldı."),
+    ],
     // Fragments and other marks belong to the objects that are joined to values.
     [
       "localNetworkTexts",
@@ -360,6 +374,28 @@ describe("house rules of single objects", () => {
       "Rimburso & mbyll",
       entry("Refund & close", "Rimborsa e chiudi", "İade et ve kapat"),
       /only "Arkëto & Printo"/,
+    ],
+    [
+      "an Italian plural imperative",
+      "woltDriveTexts",
+      "Wolt nuk e pranoi kërkesën. Kontrolloni të dhënat.",
+      entry(
+        "Wolt did not accept the request. Check the details.",
+        "Wolt non ha accettato la richiesta. Controllate i dati.",
+        "Wolt isteği kabul etmedi. Verileri kontrol edin.",
+      ),
+      /it .*"Controllate", a plural imperative/,
+    ],
+    [
+      "an Italian plural imperative after a negation",
+      "woltDriveTexts",
+      "Mos krijoni dërgesë tjetër.",
+      entry(
+        "Do not create another delivery.",
+        "Non create un’altra consegna.",
+        "Başka teslimat oluşturmayın.",
+      ),
+      /it .*"create", a plural imperative/,
     ],
     [
       "a straight apostrophe in a typographic object",

@@ -68,7 +68,7 @@ const rows: readonly (readonly [string, CatalogueObjectName, string, string, str
     "Lëreni bosh për sa më shpejt. Planifikimi: 1 orë deri në 7 ditë.",
     "woltDriveTexts",
     "Leave empty for ASAP. Schedule between 1 hour and 7 days ahead.",
-    "Lasciate vuoto per il prima possibile. Programmazione: da 1 ora a 7 giorni.",
+    "Lascia vuoto per il prima possibile. Programmazione: da 1 ora a 7 giorni.",
     "En kısa sürede için boş bırakın. Planlama: 1 saat ile 7 gün arası.",
   ],
   [
