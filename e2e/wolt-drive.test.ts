@@ -91,7 +91,8 @@ async function askQuote(panel: Locator): Promise<Locator> {
 }
 
 // Boxes of the panel that reach past the page's edges, whether the invoice dialog or the panel scrolls
-// sideways, labels not right above their fields, and buttons too small to hit.
+// sideways, labels not right above their fields, buttons too small to hit, and parcel rows whose
+// reference (up to 100 characters) is narrower than its count or whose remove button sits below them.
 const LAYOUT = `(() => {
   const width = document.documentElement.clientWidth;
   const outside = [];
@@ -116,7 +117,15 @@ const LAYOUT = `(() => {
     // A text box scrolls its own long text; every other box must fit what it shows.
     .filter((element) => !(element.tagName === "INPUT" && ["text", "tel", "number"].includes(element.type)))
     .map((element) => element.tagName + "." + element.className + " " + (element.type || ""));
-  return { width: window.innerWidth, scrolls, outside, labels, buttons };
+  const parcels = [];
+  for (const row of document.querySelectorAll(".wolt-drive-parcel")) {
+    const [description, reference, count] = [...row.querySelectorAll("input")].map((input) => input.getBoundingClientRect());
+    const remove = row.querySelector("button")?.getBoundingClientRect();
+    if (!reference || !count || !remove || reference.width === 0) continue;
+    if (reference.width < count.width) parcels.push("reference " + Math.round(reference.width) + " < count " + Math.round(count.width));
+    if (remove.top >= count.bottom) parcels.push("remove button below the fields");
+  }
+  return { width: window.innerWidth, scrolls, outside, labels, buttons, parcels };
 })()`;
 
 async function checkLayout(name: string): Promise<void> {
@@ -124,7 +133,7 @@ async function checkLayout(name: string): Promise<void> {
     await page.setViewportSize({ width, height: 900 });
     await expect
       .poll(() => page.evaluate(LAYOUT), { timeout: 5_000 })
-      .toEqual({ width, scrolls: [], outside: [], labels: [], buttons: [] });
+      .toEqual({ width, scrolls: [], outside: [], labels: [], buttons: [], parcels: [] });
     // SELVU_WRITE_PICTURES=1 redraws the checked-in picture to look at.
     if (process.env.SELVU_WRITE_PICTURES === "1")
       await page.screenshot({ path: `e2e/wolt-drive-${name}-${width}.png`, fullPage: false });
