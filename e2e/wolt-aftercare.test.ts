@@ -85,6 +85,32 @@ const LAYOUT = `(() => {
   return { width, scrolls: document.documentElement.scrollWidth > width, outside };
 })()`;
 
+// The line editor's fields that stand side by side: each pair of neighbours whose boxes do not line up
+// at the bottom, as when one caption wraps onto two lines and the other does not.
+const LINE_FIELDS = `(() => {
+  const faults = [];
+  for (const grid of document.querySelectorAll(".wolt-aftercare-line-fields")) {
+    const boxes = [...grid.querySelectorAll("input, select")]
+      .map((control) => ({ name: control.labels?.[0]?.textContent ?? "", box: control.getBoundingClientRect() }))
+      .filter(({ box }) => box.width > 0);
+    for (const one of boxes) {
+      for (const other of boxes) {
+        const beside = other.box.left > one.box.left && other.box.top < one.box.bottom && other.box.bottom > one.box.top;
+        if (beside && Math.abs(other.box.bottom - one.box.bottom) > 1) faults.push(one.name + " / " + other.name);
+      }
+    }
+  }
+  return faults;
+})()`;
+
+async function checkLineFields(): Promise<void> {
+  for (const width of [1280, 1024, 390]) {
+    await page.setViewportSize({ width, height: 900 });
+    await expect.poll(() => page.evaluate(LINE_FIELDS), { timeout: 5_000 }).toEqual([]);
+  }
+  await page.setViewportSize({ width: 1280, height: 900 });
+}
+
 async function checkLayout(name: string, shown: Locator): Promise<void> {
   for (const width of [1280, 1024, 390]) {
     await page.setViewportSize({ width, height: 900 });
@@ -153,6 +179,9 @@ describe("the Wolt after-sale workspace", () => {
     await section.getByRole("button", { name: "Rifresko", exact: true }).click();
     await section.getByText("Në përpunim").waitFor({ timeout: PATIENT_MS });
     await tabs.getByRole("button", { name: "Ndrysho përmbajtjen" }).click();
+    await section.getByLabel("Veprimi: Pica Margherita").selectOption({ label: "Zëvendëso nga menuja" });
+    await section.getByLabel("Produkti zëvendësues").waitFor();
+    await checkLineFields();
     await section.getByLabel("Veprimi: Pica Margherita").selectOption({ label: "Ndrysho sasinë" });
     await section.getByLabel("Sasia").fill("1");
     await note();
