@@ -82,7 +82,6 @@ function setup(
       forget: vi.fn(),
       isPending: (id) => pending.includes(id),
       attention: [],
-      unreadable: false,
     },
     details: { available: false } as TillInvoiceServices["details"],
     allowedMethods: ["cash", "bank_pos"],

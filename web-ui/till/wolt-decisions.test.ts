@@ -1,5 +1,5 @@
 // The tab's Wolt decisions: what a pass does with each provider answer, that the claim stage is stored
-// before the claim leaves, that nothing ever prints twice, and what an unreadable ledger keeps.
+// before the claim leaves, that nothing ever prints twice, and what takes the place of an unreadable ledger.
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { ApiError } from "../core/api-client.ts";
 import type { ReceiptInvoice } from "../core/pos-receipt.tsx";
@@ -547,21 +547,24 @@ describe("a stored ledger", () => {
     expect(parseWoltLedger(text)?.requests).toEqual([entry]);
   });
 
-  test("that cannot be read is kept as stored and blocks new Wolt decisions of this tab", async () => {
+  test("that cannot be read gives way to a fresh one, written over it at the first change", async () => {
     const damaged = JSON.stringify({
       version: 1,
-      consumerId: CONSUMER,
+      consumerId: OTHER,
       requests: [{ ...entry, stage: "done" }],
     });
     storage.setItem(KEY, damaged);
     const t = tracker({ state: accepted(), claim: freshClaim() });
-    expect(t.getSnapshot().unreadable).toBe(true);
-    expect(() => t.prepare(4003, OTHER, "confirm")).toThrow(WOLT_TEXTS.checkPending);
-    const stop = t.start();
-    await vi.advanceTimersByTimeAsync(FIRST_PASS_MS + NEXT_PASS_MS);
-    stop();
+    expect(t.getSnapshot().entries).toEqual([]);
+    // Nothing is written until something changes.
     expect(storage.getItem(KEY)).toBe(damaged);
-    expect(calls).toEqual([]);
+    t.prepare(4003, REQUEST, "confirm");
+    // The fresh ledger's consumer id is the tracker's new one, not the damaged value's.
+    expect(stored()).toEqual({
+      version: 1,
+      consumerId: CONSUMER,
+      requests: [{ invoiceId: 4003, requestId: REQUEST, action: "confirm", stage: "pending" }],
+    });
   });
 });
 

@@ -113,8 +113,6 @@ export interface WoltTrackerEnvironment {
 
 export interface WoltTrackerState {
   entries: readonly WoltDecisionEntry[];
-  /** The stored ledger could not be read: it is kept as it is and no new decision is taken. */
-  unreadable: boolean;
 }
 
 interface ProviderState {
@@ -163,7 +161,6 @@ export class WoltDecisionTracker {
   private readonly key: string;
   private readonly storeId: number;
   private ledger: WoltDecisionLedger;
-  private unreadable = false;
   private running = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private listeners = new Set<() => void>();
@@ -188,7 +185,11 @@ export class WoltDecisionTracker {
     return { version: 1, consumerId: this.env.newId(), requests: [] };
   }
 
-  /** Reads the stored ledger. A value that cannot be read stays stored and blocks this tab's decisions. */
+  /**
+   * Reads the stored ledger. A value that cannot be read counts as none: a fresh ledger with a new consumer id
+   * takes its place in memory and replaces the stored value at its first change. Printing stays exactly once
+   * across that, since it rests on the server's print claim, not on this tab's ledger.
+   */
   private load(): void {
     let text: string | null = null;
     try {
@@ -197,17 +198,10 @@ export class WoltDecisionTracker {
       text = null;
     }
     if (text === null) {
-      if (!this.unreadable) this.ledger = { ...this.ledger, requests: [] };
-      return;
-    }
-    const parsed = parseWoltLedger(text);
-    if (parsed === null) {
-      this.unreadable = true;
       this.ledger = { ...this.ledger, requests: [] };
       return;
     }
-    this.unreadable = false;
-    this.ledger = parsed;
+    this.ledger = parseWoltLedger(text) ?? this.fresh();
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -220,7 +214,7 @@ export class WoltDecisionTracker {
   getSnapshot = (): WoltTrackerState => this.snapshot;
 
   private computeSnapshot(): WoltTrackerState {
-    return { entries: this.ledger.requests.map((entry) => ({ ...entry })), unreadable: this.unreadable };
+    return { entries: this.ledger.requests.map((entry) => ({ ...entry })) };
   }
 
   private publish(): void {
@@ -230,8 +224,6 @@ export class WoltDecisionTracker {
 
   /** Writes the ledger; throws StorageRefused when per-tab storage refuses. */
   private persist(): void {
-    // An unreadable stored ledger is never overwritten: it may hold decisions still to be printed.
-    if (this.unreadable) throw new StorageRefused();
     const storage = this.env.storage();
     if (storage === null) throw new StorageRefused();
     try {
@@ -280,7 +272,6 @@ export class WoltDecisionTracker {
   /** Records a decision before its write is sent; throws the refusal's text. */
   prepare = (invoiceId: number, requestId: string, action: WoltAction): void => {
     if (!this.current()) throw new Error(WOLT_TEXTS.sessionNotReady);
-    if (this.unreadable) throw new Error(WOLT_TEXTS.checkPending);
     if (this.ledger.requests.some((entry) => entry.invoiceId === invoiceId)) {
       throw new Error(WOLT_TEXTS.alreadyPending);
     }
@@ -496,8 +487,6 @@ export interface WoltDecisionTrackerApi {
   forget: (requestId: string) => void;
   isPending: (invoiceId: number) => boolean;
   attention: readonly WoltDecisionEntry[];
-  /** True while the stored ledger cannot be read; the till shows `WOLT_TEXTS.checkPending` meanwhile. */
-  unreadable: boolean;
 }
 
 /** The tab's Wolt decisions of the owner "<userId>:<storeId>", followed while the session is ready. */
@@ -527,7 +516,6 @@ export function useWoltDecisionTracker(
       forget: tracker.forget,
       isPending: tracker.isPending,
       attention: state.entries.filter((entry) => entry.stage === "attention"),
-      unreadable: state.unreadable,
     }),
     [tracker, state],
   );

@@ -2,8 +2,8 @@
 // ledger this tab cannot read kept and shown until a new session clears it.
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { bumpSessionGeneration, sessionGeneration } from "../core/api-client.ts";
-import { useWoltDecisionTracker, WOLT_TEXTS, type WoltCallbacks, woltLedgerKey } from "./wolt-decisions.ts";
+import { sessionGeneration } from "../core/api-client.ts";
+import { useWoltDecisionTracker, type WoltCallbacks, woltLedgerKey } from "./wolt-decisions.ts";
 import { WoltDecisionNotices } from "./wolt-notices.tsx";
 
 const KEY = woltLedgerKey("2:1");
@@ -52,20 +52,13 @@ describe("the till's Wolt notices", () => {
     expect(JSON.parse(sessionStorage.getItem(KEY)!).requests).toEqual([]);
   });
 
-  test("a ledger that cannot be read stays stored and refuses decisions until a new session", () => {
-    const damaged = '{"version":1,"consumerId":"x","requests":[]}';
-    sessionStorage.setItem(KEY, damaged);
-    const { rerender } = render(<Till generation={sessionGeneration()} />);
-    expect(screen.getByRole("alert").textContent).toBe(WOLT_TEXTS.checkPending);
-    expect(() => prepare?.(4002, REQUEST, "confirm")).toThrow(WOLT_TEXTS.checkPending);
-    expect(sessionStorage.getItem(KEY)).toBe(damaged);
-
-    // A new session removes the tab's ledgers with the other per-session records.
-    sessionStorage.removeItem(KEY);
-    act(() => bumpSessionGeneration());
-    rerender(<Till generation={sessionGeneration()} />);
+  test("a ledger that cannot be read shows nothing and takes new decisions into a fresh ledger", () => {
+    sessionStorage.setItem(KEY, '{"version":1,"consumerId":"x","requests":[]}');
+    render(<Till generation={sessionGeneration()} />);
     expect(screen.queryByRole("alert")).toBeNull();
     act(() => prepare?.(4002, REQUEST, "confirm"));
-    expect(JSON.parse(sessionStorage.getItem(KEY)!).requests).toHaveLength(1);
+    const written = JSON.parse(sessionStorage.getItem(KEY)!);
+    expect(written.requests).toHaveLength(1);
+    expect(written.consumerId).not.toBe("x");
   });
 });

@@ -1,5 +1,5 @@
-// The till's standing notices of its Wolt decisions: a ledger this tab cannot read, and every decision
-// stopped for a person to check the printer, each with the button that lets it go.
+// The till's standing notices of its Wolt decisions: every decision stopped for a person to check the
+// printer, each with the button that lets it go.
 import { WorkspaceButton, workspaceClassNames } from "../core/primitives.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { WOLT_TEXTS, type WoltDecisionTrackerApi } from "./wolt-decisions.ts";
@@ -7,17 +7,12 @@ import { WOLT_TEXTS, type WoltDecisionTrackerApi } from "./wolt-decisions.ts";
 export function WoltDecisionNotices({
   tracker,
 }: {
-  tracker: Pick<WoltDecisionTrackerApi, "attention" | "unreadable" | "forget">;
+  tracker: Pick<WoltDecisionTrackerApi, "attention" | "forget">;
 }) {
   const { t } = useTranslation();
-  if (!tracker.unreadable && tracker.attention.length === 0) return null;
+  if (tracker.attention.length === 0) return null;
   return (
     <>
-      {tracker.unreadable ? (
-        <p role="alert" className={workspaceClassNames("notice")}>
-          {t(WOLT_TEXTS.checkPending)}
-        </p>
-      ) : null}
       {tracker.attention.map((entry) => (
         <div key={entry.requestId} role="alert" className={workspaceClassNames("notice")}>
           <span>
