@@ -61,7 +61,7 @@ const rows: readonly (readonly [string, CatalogueObjectName, string, string, str
     "Dërgesë me derurav Wolt për porositë tuaja. Oferta ka afat; konfirmimi rezervon deruravin.",
     "woltDriveTexts",
     "Wolt courier delivery for your orders. Quotes expire; confirmation books the courier.",
-    "Consegna con corrieri Wolt per i vostri ordini. Il preventivo ha una scadenza; la conferma prenota il corriere.",
+    "Consegna con corrieri Wolt per i tuoi ordini. Il preventivo ha una scadenza; la conferma prenota il corriere.",
     "Kendi siparişleriniz için Wolt kuryesiyle teslimat. Teklifin süresi sınırlıdır; onaylamak kuryeyi ayırır.",
   ],
   [
