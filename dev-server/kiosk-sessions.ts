@@ -9,7 +9,7 @@ import { defaultPrintableFixture, documentStore, nextInvoiceId } from "./documen
 import { ApiFailure, messages } from "./envelope.ts";
 import { canonicalJson } from "./replay.ts";
 import { takeSaleStock } from "./routes/warehouse.ts";
-import { chosenOptionsText, productOptions } from "./till-menu.ts";
+import { chosenOptionsText, productOptions, soldOptionsOfLine } from "./till-menu.ts";
 
 export type KioskFulfillment = "dineIn" | "takeaway";
 
@@ -279,6 +279,7 @@ export function invoiceKioskSession(
       unitPrice: unitMinor / 100,
       total: lineMinor / 100,
       note: lineOptionSummary(context, session.storeId, line),
+      ...soldOptionsOfLine(context, session.storeId, line.productId, line.selections),
     };
   });
   const date = new Date(context.now());

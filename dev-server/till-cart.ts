@@ -7,7 +7,7 @@ import { z } from "zod";
 import { fixed, lineMinor, milli, minor, type Quantity, value } from "../src/shared/sale-quantity.ts";
 import type { DevServerContext } from "./context.ts";
 import { ApiFailure, messages } from "./envelope.ts";
-import { chosenOptionsText, productOptions } from "./till-menu.ts";
+import { chosenOptionsText, productOptions, type SoldOption, soldOptions } from "./till-menu.ts";
 
 export const QUANTITY_HEADER = "x-selvu-quantity-version";
 const EVIDENCE = ["quantityProtocolVersion", "quantityMilli", "unitPriceMinor", "totalMinor"] as const;
@@ -37,13 +37,7 @@ export type CartLineRecord = {
   totalMinor?: number;
 };
 
-export type SoldOption = {
-  group: string;
-  label: string;
-  deltaLek: number;
-  recipeAdjustments?: unknown;
-  recipePortions?: unknown;
-};
+export type { SoldOption };
 
 export type CartRecord = {
   context: { customerId: number; callId: number };
@@ -106,7 +100,6 @@ function pricingContextOf(cart: CartRecord) {
 function resolvedChoice(configuration: Configuration, chosen: Record<string, string[]>) {
   let delta = 0;
   const kept: Record<string, string[]> = {};
-  const sold: SoldOption[] = [];
   for (const group of configuration.groups) {
     const ids = [...new Set(chosen[group.id] ?? [])].sort();
     if (group.required && ids.length === 0) {
@@ -119,11 +112,6 @@ function resolvedChoice(configuration: Configuration, chosen: Record<string, str
       const option = group.options.find((candidate) => candidate.id === id);
       if (!option) throw new ApiFailure(409, "configuration_changed", CONFIGURATION_CHANGED);
       delta += option.deltaLek;
-      const entry: SoldOption = { group: group.name, label: option.label, deltaLek: option.deltaLek };
-      if (option.recipeAdjustments !== undefined)
-        entry.recipeAdjustments = structuredClone(option.recipeAdjustments);
-      if (option.recipePortions !== undefined) entry.recipePortions = structuredClone(option.recipePortions);
-      sold.push(entry);
     }
     if (ids.length > 0) kept[group.id] = ids;
   }
@@ -132,7 +120,12 @@ function resolvedChoice(configuration: Configuration, chosen: Record<string, str
       throw new ApiFailure(409, "configuration_changed", CONFIGURATION_CHANGED);
     }
   }
-  return { delta, summary: chosenOptionsText(configuration.groups, kept), selections: kept, sold };
+  return {
+    delta,
+    summary: chosenOptionsText(configuration.groups, kept),
+    selections: kept,
+    sold: soldOptions(configuration.groups, kept),
+  };
 }
 
 /** One unit of a product as the menu of a pricing context prices it; stale menus are refused with 409. */

@@ -175,6 +175,68 @@ export function generateCatalog(context: DevServerContext, count: number, catego
 }
 
 /**
+ * One chosen option as a sold line keeps it: its label and price change under its group's name, with the
+ * recipe impact it had when it was sold, which the sale's stock follows.
+ */
+export type SoldOption = {
+  group: string;
+  label: string;
+  deltaLek: number;
+  recipeAdjustments?: unknown;
+  recipePortions?: unknown;
+};
+
+/**
+ * The options a sale chose, as every sold line keeps them (the till, the tables, the kiosk, the online
+ * orders and the synchronized ones alike): in the groups' order, each chosen id once and sorted; an id
+ * the groups lack is left out, the caller having refused a selection that does not fit.
+ */
+export function soldOptions(
+  groups: readonly {
+    id: string;
+    name: string;
+    options: readonly {
+      id: string;
+      label: string;
+      deltaLek: number;
+      recipeAdjustments?: unknown;
+      recipePortions?: unknown;
+    }[];
+  }[],
+  chosen: Readonly<Record<string, readonly string[]>>,
+): SoldOption[] {
+  const sold: SoldOption[] = [];
+  for (const group of groups) {
+    for (const id of [...new Set(chosen[group.id] ?? [])].sort()) {
+      const option = group.options.find((candidate) => candidate.id === id);
+      if (!option) continue;
+      const entry: SoldOption = { group: group.name, label: option.label, deltaLek: option.deltaLek };
+      if (option.recipeAdjustments !== undefined)
+        entry.recipeAdjustments = structuredClone(option.recipeAdjustments);
+      if (option.recipePortions !== undefined) entry.recipePortions = structuredClone(option.recipePortions);
+      sold.push(entry);
+    }
+  }
+  return sold;
+}
+
+/**
+ * The `options` a sold line of a product keeps, read from the product's configuration in the store as it
+ * is sold; nothing when no option was chosen or the store does not sell the product. Spread onto the line.
+ */
+export function soldOptionsOfLine(
+  context: DevServerContext,
+  storeId: number,
+  productId: number,
+  chosen: Readonly<Record<string, readonly string[]>>,
+  pricingContext: PricingContext = "restaurant",
+): { options?: SoldOption[] } {
+  const configuration = productOptions(context, storeId, productId, pricingContext);
+  const sold = configuration ? soldOptions(configuration.groups, chosen) : [];
+  return sold.length > 0 ? { options: sold } : {};
+}
+
+/**
  * The till's wording of a line's chosen options, which the receipt and the kitchen read from the invoice
  * line's note: each group with a choice, "Madhësia: E madhe; Shtesa për picën: Djathë shtesë, Kërpudha".
  */

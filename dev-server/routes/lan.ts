@@ -36,7 +36,7 @@ import { LanSigner } from "../lan-signer.ts";
 import { signedInUser } from "../session.ts";
 import type { UserRecord } from "../state.ts";
 import { storeContactOf } from "../store-identity.ts";
-import { productOptions, tillCatalog } from "../till-menu.ts";
+import { productOptions, soldOptionsOfLine, tillCatalog } from "../till-menu.ts";
 import { kitchenSnapshot } from "./kitchen.ts";
 import { grantOf, historyPage, isHistoryChannel, receiptProfile, rememberGrant } from "./lan-history.ts";
 import { deliverOfflineCommand, keepOfflinePayment, type OfflineCommandKind } from "./offline-sync.ts";
@@ -453,6 +453,16 @@ function nativeResult(ledger: CommandLedger, command: Fields, applied: Fields | 
   }
 }
 
+/** A journal line's chosen option ids by group; anything else chooses nothing. */
+function selectionsOf(value: unknown): Record<string, string[]> {
+  if (!isObject(value)) return {};
+  const selections: Record<string, string[]> = {};
+  for (const [group, ids] of Object.entries(value)) {
+    if (Array.isArray(ids)) selections[group] = ids.filter((id): id is string => typeof id === "string");
+  }
+  return selections;
+}
+
 /**
  * The server's invoice of an uploaded offline order, saved beside the till's invoices so the print reads
  * serve it (with its print origin) like any other; lines at the catalogue's prices.
@@ -498,6 +508,15 @@ function saveOfflineInvoice(
       unitPrice,
       total: lineTotal,
       note: typeof line.note === "string" ? line.note : "",
+      ...(typeof line.productId === "number"
+        ? soldOptionsOfLine(
+            context,
+            storeId,
+            line.productId,
+            selectionsOf(line.selections),
+            body.catering === true ? "delivery" : "restaurant",
+          )
+        : {}),
     };
   });
   if (items.length === 0) return;

@@ -30,6 +30,7 @@ import { replayWrite } from "../replay.ts";
 import { parseCookies, SESSION_IDLE_MS } from "../session.ts";
 import { newSecret, type SeedData } from "../state.ts";
 import { storeContactOf } from "../store-identity.ts";
+import { soldOptionsOfLine } from "../till-menu.ts";
 import { addOnlineOrder, onlineOrderConfirmation } from "./online-orders.ts";
 import { SAMPLE_CATEGORIES } from "./site-dishes.ts";
 import { onlineOrderStatus, openingHoursText } from "./stores.ts";
@@ -237,9 +238,13 @@ function storeContact(store: SiteStore): Record<string, unknown> {
   return { address: store.address, phones, phone: phones[0] ?? "", hours: HOURS };
 }
 
+/** The store whose menu a site store sells: the legacy store sells what the first store sells. */
+function catalogueStoreOf(store: SiteStore): number {
+  return store.id === LEGACY_SITE_STORE ? DEFAULT_SITE_STORE : store.id;
+}
+
 function seededMenu(context: DevServerContext, store: SiteStore): PublicMenu {
-  // The legacy store sells what the first store sells.
-  const catalogueStore = store.id === LEGACY_SITE_STORE ? DEFAULT_SITE_STORE : store.id;
+  const catalogueStore = catalogueStoreOf(store);
   const categories = [...context.state.categories]
     .sort((a, b) => a.sortOrder - b.sortOrder)
     .map((category) => ({
@@ -1184,7 +1189,7 @@ export const customerRoutes: RouteArea = {
         if (!variantKnown || !choicesKnown) throw validation();
         const unitPrice = cartLineUnitPrice(line, items);
         total += unitPrice * line.quantity;
-        lines.push(invoiceLine(lines.length + 1, item, line, unitPrice));
+        lines.push(invoiceLine(context, store, lines.length + 1, item, line, unitPrice));
       }
       const id = data().next.order++;
       const order: PlacedOrder = {
@@ -1282,6 +1287,8 @@ type OrderLine = z.infer<typeof customerOrderRequestSchema>["items"][number];
 // One invoice line the kitchen and the till can read: the dish with its size, the chosen options and
 // the customer's note.
 function invoiceLine(
+  context: DevServerContext,
+  store: SiteStore,
   id: number,
   item: SiteItem,
   line: OrderLine,
@@ -1304,7 +1311,32 @@ function invoiceLine(
     unitPrice,
     total: unitPrice * line.quantity,
     note: [...choices.filter((name) => name !== ""), line.notes].filter((part) => part !== "").join(", "),
+    ...(productId === 0
+      ? {}
+      : soldOptionsOfLine(
+          context,
+          catalogueStoreOf(store),
+          productId,
+          selectionsOf(context, productId, line),
+        )),
   };
+}
+
+/**
+ * What a site line chose, as the till's option groups name it: the size is an option of the product's
+ * size group, each other choice an option of its group. A choice the site alone offers names no group.
+ */
+function selectionsOf(
+  context: DevServerContext,
+  productId: number,
+  line: OrderLine,
+): Record<string, string[]> {
+  const selections: Record<string, string[]> = {};
+  const product = context.state.products.find((entry) => entry.id === productId);
+  const sizes = product?.optionGroupIds.find((groupId) => VARIANT_GROUP_IDS.has(groupId));
+  if (line.variantId !== null && sizes !== undefined) selections[String(sizes)] = [line.variantId];
+  for (const [group, choice] of Object.entries(line.choices)) selections[group] = [choice];
+  return selections;
 }
 
 function placedView(order: PlacedOrder) {

@@ -33,7 +33,7 @@ import type { DevServerContext, RouteArea } from "../context.ts";
 import { nextInvoiceId, onlineOrders } from "../document-store.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { canonicalJson, parseRequestId, replayWrite, UUID_V4 } from "../replay.ts";
-import { chosenOptionsText, parsePricingContext, productOptions } from "../till-menu.ts";
+import { chosenOptionsText, parsePricingContext, productOptions, soldOptionsOfLine } from "../till-menu.ts";
 import { addOnlineOrder } from "./online-orders.ts";
 import { tillUser } from "./pos.ts";
 import { registerWhatsAppCatalog, registerWhatsAppCatalogControls } from "./whatsapp-catalog.ts";
@@ -553,6 +553,9 @@ function invoiceOf(context: DevServerContext, order: WhatsAppOrderRecord, id: nu
       quantity: line.quantity,
       unitPrice: line.unitPrice ?? 0,
       total: line.total ?? 0,
+      ...(line.productId === null
+        ? {}
+        : soldOptionsOfLine(context, order.storeId, line.productId, line.selections)),
     })),
     subtotal: total,
     total,
