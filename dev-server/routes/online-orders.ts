@@ -88,7 +88,11 @@ function providerView(decision: ProviderDecision | null) {
 }
 
 /** A confirmed order is a finished sale: its lines leave the store's stock. */
-function takeConfirmedStock(context: DevServerContext, order: OnlineOrder, actor: string): void {
+export function takeConfirmedStock(
+  context: DevServerContext,
+  order: Pick<OnlineOrder, "invoice">,
+  actor: string,
+): void {
   const items = Array.isArray(order.invoice.items) ? (order.invoice.items as Record<string, unknown>[]) : [];
   takeSaleStock(context, {
     storeId: order.invoice.storeId,

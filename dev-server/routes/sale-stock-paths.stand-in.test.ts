@@ -13,6 +13,7 @@ import { createCertificate } from "../tls.ts";
 import { LAN_TENANT_ID } from "./lan.ts";
 import { SEEDED_TERMINAL } from "./payments.ts";
 import { CUSTOMER_SESSION_COOKIE } from "./site.ts";
+import { quoteFingerprint, SEEDED_ORDER, whatsAppState } from "./whatsapp.ts";
 
 let app: FastifyInstance;
 const HOST = "127.0.0.1:8443";
@@ -247,6 +248,18 @@ async function sellOnSite(): Promise<void> {
   expect(confirmed.status, JSON.stringify(confirmed.data)).toBe(200);
 }
 
+async function sellOnWhatsApp(): Promise<void> {
+  // The seeded order: two small pizzas and an espresso, whose own recipe takes 0.018 of the beans more.
+  const arka = await injectSignIn(app, "arka", "demo-arka-1", HEADERS);
+  const order = whatsAppState(app.selvu).orders.find((entry) => entry.id === SEEDED_ORDER)!;
+  const confirmed = await call(arka, "POST", `/whatsapp/orders/${SEEDED_ORDER}/confirm`, {
+    requestId: randomUUID(),
+    revision: order.revision,
+    quoteFingerprint: quoteFingerprint(order),
+  });
+  expect(confirmed.status, JSON.stringify(confirmed.data)).toBe(200);
+}
+
 async function postOffline(): Promise<void> {
   const arka = await injectSignIn(app, "arka", "demo-arka-1", { host: HOST });
   const posted = await call(arka, "POST", "/enterprise/offline/orders", offlineOrder());
@@ -300,6 +313,7 @@ describe("an option's recipe impact on every sales path", () => {
     ["a closed table", sellAtTable, "2.7"],
     ["the kiosk", sellAtKiosk, "2.7"],
     ["a confirmed site order", sellOnSite, "2.7"],
+    ["a confirmed WhatsApp order", sellOnWhatsApp, "2.682"],
     ["an offline order the page posts", postOffline, "2.7"],
     ["an offline order the journal uploads", uploadFromJournal, "2.7"],
   ])("takes two small pizzas' beans, the size's extra included, once, from %s", async (_path, sell, left) => {

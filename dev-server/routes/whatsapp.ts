@@ -34,7 +34,7 @@ import { nextInvoiceId, onlineOrders } from "../document-store.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { canonicalJson, parseRequestId, replayWrite, UUID_V4 } from "../replay.ts";
 import { chosenOptionsText, parsePricingContext, productOptions, soldOptionsOfLine } from "../till-menu.ts";
-import { addOnlineOrder } from "./online-orders.ts";
+import { addOnlineOrder, takeConfirmedStock } from "./online-orders.ts";
 import { tillUser } from "./pos.ts";
 import { registerWhatsAppCatalog, registerWhatsAppCatalogControls } from "./whatsapp-catalog.ts";
 import {
@@ -1143,6 +1143,8 @@ export const whatsAppRoutes: RouteArea = {
                 },
               );
               order.invoiceId = invoice.id;
+              // Confirmed, the order is a finished sale, as a confirmed web order is: its stock leaves.
+              takeConfirmedStock(context, { invoice }, user.name);
               const shown = { ...structuredClone(invoice) };
               answer = {
                 orderId: order.id,
