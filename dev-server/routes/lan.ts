@@ -465,7 +465,7 @@ function selectionsOf(value: unknown): Record<string, string[]> {
 
 /**
  * The server's invoice of an uploaded offline order, saved beside the till's invoices so the print reads
- * serve it (with its print origin) like any other; lines at the catalogue's prices.
+ * serve it (with its print origin) like any other; lines at the catalogue's prices, chosen options included.
  */
 function saveOfflineInvoice(
   context: DevServerContext,
@@ -488,7 +488,19 @@ function saveOfflineInvoice(
   const items = (body.lines as unknown[]).filter(isObject).map((line, index) => {
     const product = context.state.products.find((entry) => entry.id === line.productId);
     const quantity = Number(line.quantity);
-    const unitPrice = product?.price ?? 0;
+    const sold =
+      typeof line.productId === "number"
+        ? soldOptionsOfLine(
+            context,
+            storeId,
+            line.productId,
+            selectionsOf(line.selections),
+            body.catering === true ? "delivery" : "restaurant",
+          )
+        : {};
+    // A chosen option's price change is part of what the till charged for the line.
+    const unitPrice =
+      (product?.price ?? 0) + (sold.options ?? []).reduce((sum, option) => sum + option.deltaLek, 0);
     let lineTotalMinor = 0n;
     try {
       lineTotalMinor = lineMinor(unitPrice, line.quantity);
@@ -508,15 +520,7 @@ function saveOfflineInvoice(
       unitPrice,
       total: lineTotal,
       note: typeof line.note === "string" ? line.note : "",
-      ...(typeof line.productId === "number"
-        ? soldOptionsOfLine(
-            context,
-            storeId,
-            line.productId,
-            selectionsOf(line.selections),
-            body.catering === true ? "delivery" : "restaurant",
-          )
-        : {}),
+      ...sold,
     };
   });
   if (items.length === 0) return;

@@ -504,6 +504,33 @@ describe("the bodies of orders completed on the device", () => {
     ]);
   });
 
+  it("prices a journal's uploaded line with its chosen options, as the till charged it", async () => {
+    const grant = await journalGrant();
+    // A large pizza: 600 lek and 300 more for the size, with mushrooms at 100 and extra cheese at 150.
+    const line = {
+      productId: 6,
+      quantity: 2,
+      expectedBasePrice: 600,
+      note: "",
+      configurationVersion: productOptions(app.selvu, 1, 6, "restaurant")!.configurationVersion,
+      selections: { "3": ["8"], "2": ["5", "4"] },
+    };
+    const native = JSON.parse(
+      (await upload(grant, "offline.order", JSON.stringify(order({ lines: [line] })))).ack!.ack
+        .nativeResultRaw,
+    );
+    const posted = await call(
+      "POST",
+      "/enterprise/offline/orders",
+      JSON.stringify(order({ orderId: "7b8c9d0e-1f2a-4b3c-8d4e-5f6a7b8c9d0e", lines: [line] })),
+    );
+    const documents = documentStore(app.selvu.state, defaultPrintableFixture);
+    const uploaded = documents.find("invoice", native.result.invoiceId)?.record;
+    const online = documents.find("invoice", posted.data.result.invoiceId)?.record;
+    expect(uploaded).toMatchObject({ total: 2300, items: [{ unitPrice: 1150, total: 2300 }] });
+    expect(online).toMatchObject({ total: uploaded?.total });
+  });
+
   describe("the payment of a till sale finished offline", () => {
     const finished = (cashReceived: string | null) => ({ completion: { action: "finish", cashReceived } });
     const ways: Record<string, (body: () => Record<string, unknown>) => Promise<number>> = {
