@@ -434,7 +434,11 @@ describe("the bodies of orders completed on the device", () => {
   }
 
   /** Uploads one command as the journal does; gives the stand-in's answer. */
-  async function upload(grant: Grant, kind: "offline.order" | "table.action", text: string) {
+  async function upload(
+    grant: Grant,
+    kind: "offline.order" | "offline.continuation" | "table.action",
+    text: string,
+  ) {
     const wrapper = create(kind, text, grant, lanDevice.seed);
     const uploaded = await app.inject({
       method: "POST",
@@ -529,6 +533,30 @@ describe("the bodies of orders completed on the device", () => {
     const online = documents.find("invoice", posted.data.result.invoiceId)?.record;
     expect(uploaded).toMatchObject({ total: 2300, items: [{ unitPrice: 1150, total: 2300 }] });
     expect(online).toMatchObject({ total: uploaded?.total });
+  });
+
+  /** The store's shelf of bottled water (product 4), 48 in the seed. */
+  async function water(): Promise<string | null> {
+    const admin = await injectSignIn(app, "admin", "demo-admin-1", { host: HOST });
+    const shelf = await call("GET", "/warehouse/stock?location=store:1&limit=1000", undefined, DEVICE, admin);
+    return (shelf.data.items as { id: number; quantity: string | null }[]).find((row) => row.id === 4)!
+      .quantity;
+  }
+
+  it("saves a journal's uploaded continuation as its invoice and takes its stock once", async () => {
+    const grant = await journalGrant();
+    const revision = posCart(app.selvu, 2, 1, { customerId: 0, callId: 0 }).revision;
+    const text = JSON.stringify(continuation(revision));
+    const first = JSON.parse((await upload(grant, "offline.continuation", text)).ack!.ack.nativeResultRaw);
+    expect(first).toMatchObject({ state: "completed", result: { orderId: ORDER, kind: "pos" } });
+    const again = JSON.parse((await upload(grant, "offline.continuation", text)).ack!.ack.nativeResultRaw);
+    expect(again.result).toEqual(first.result);
+    const invoice = documentStore(app.selvu.state, defaultPrintableFixture).find(
+      "invoice",
+      first.result.invoiceId,
+    );
+    expect(invoice?.record).toMatchObject({ total: 240, items: [{ productId: 4, quantity: 3 }] });
+    expect(await water()).toBe("45");
   });
 
   describe("the payment of a till sale finished offline", () => {

@@ -374,12 +374,8 @@ function applyOrder(
   return result;
 }
 
-function applyContinuation(
-  context: DevServerContext,
-  who: OfflineDeliverer,
-  body: ContinuationBody,
-  invoiceId?: () => number,
-): Result {
+// A continuation's invoice is saved here however it came: the journal keeps no invoice of its own for it.
+function applyContinuation(context: DevServerContext, who: OfflineDeliverer, body: ContinuationBody): Result {
   const { source } = body;
   const result: Result = { orderId: body.orderId, kind: source.kind };
   if (source.kind === "pos") {
@@ -392,7 +388,7 @@ function applyContinuation(
     const working = structuredClone(cart);
     applyCartChanges(context, who.storeId, working, body.changes);
     if (working.lines.length === 0) throw new ApiFailure(409, "cart_empty", messages.validation);
-    result.invoiceId = invoiceId?.() ?? invoiceOf(context, who, working, body);
+    result.invoiceId = invoiceOf(context, who, working, body);
     Object.assign(cart, {
       lines: [],
       total: 0,
@@ -410,7 +406,7 @@ function applyContinuation(
       cart.lines.push(lineOf(context, who.storeId, step, step.quantity, catering));
   }
   retotal(cart);
-  result.invoiceId = invoiceId?.() ?? invoiceOf(context, who, cart, catering ? body : null);
+  result.invoiceId = invoiceOf(context, who, cart, catering ? body : null);
   if (source.kind === "table") {
     if (source.sessionId === undefined) throw new ApiFailure(422, "validation_failed", messages.validation);
     const ledger = offlineSyncLedger(context.state);
@@ -425,10 +421,10 @@ function applyContinuation(
 
 /**
  * Delivers one offline command text once: a known order id answers its first result (the same text
- * only), anything else is checked, applied and booked. `invoiceId` gives the id of the invoice the caller
- * saves itself (a journal's upload), asked once and only for a delivery that is not a repeat; without it
- * the invoice is saved here. `resolve` turns
- * a journal's references in the table block into the server's values before the check.
+ * only), anything else is checked, applied and booked. `invoiceId` gives the id of an order's invoice the
+ * caller saves itself (a journal's upload), asked once and only for a delivery that is not a repeat; without
+ * it, and for every continuation, the invoice is saved here. `resolve` turns a journal's references in the
+ * table block into the server's values before the check.
  */
 export function deliverOfflineCommand(
   context: DevServerContext,
@@ -485,7 +481,7 @@ export function deliverOfflineCommand(
     result =
       kind === "offline.order"
         ? applyOrder(context, who, body as OrderBody, take)
-        : applyContinuation(context, who, body as ContinuationBody, take);
+        : applyContinuation(context, who, body as ContinuationBody);
   } catch (error) {
     // A journal's upload is its own order even where these endpoints would not take the body (a
     // local-network workspace's): booked with the invoice the upload gives, nothing else applied.
