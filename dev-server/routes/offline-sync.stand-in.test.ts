@@ -559,6 +559,19 @@ describe("the bodies of orders completed on the device", () => {
     expect(await water()).toBe("45");
   });
 
+  it("refuses a table's continuation without its session before it saves or takes anything", async () => {
+    const base = continuation(1);
+    const atTable = (source: Record<string, unknown>) =>
+      JSON.stringify({ ...base, source: { ...base.source, kind: "table", context: undefined, ...source } });
+    const post = (text: string) => call("POST", "/enterprise/offline/continuations", text, DEVICE, kamarier);
+    const refused = await post(atTable({}));
+    expect([refused.status, refused.code]).toEqual([422, "validation_failed"]);
+    expect(await water()).toBe("48");
+    const posted = await post(atTable({ sessionId: 41 }));
+    expect(posted.data).toMatchObject({ state: "completed", result: { kind: "table", sessionId: 41 } });
+    expect(await water()).toBe("45");
+  });
+
   describe("the payment of a till sale finished offline", () => {
     const finished = (cashReceived: string | null) => ({ completion: { action: "finish", cashReceived } });
     const ways: Record<string, (body: () => Record<string, unknown>) => Promise<number>> = {

@@ -406,9 +406,11 @@ function applyContinuation(context: DevServerContext, who: OfflineDeliverer, bod
       cart.lines.push(lineOf(context, who.storeId, step, step.quantity, catering));
   }
   retotal(cart);
+  // Refused before anything is saved, so that a corrected body is still the only invoice.
+  if (source.kind === "table" && source.sessionId === undefined)
+    throw new ApiFailure(422, "validation_failed", messages.validation);
   result.invoiceId = invoiceOf(context, who, cart, catering ? body : null);
-  if (source.kind === "table") {
-    if (source.sessionId === undefined) throw new ApiFailure(422, "validation_failed", messages.validation);
+  if (source.kind === "table" && source.sessionId !== undefined) {
     const ledger = offlineSyncLedger(context.state);
     const key = keyOf(who.storeId, String(source.sessionId));
     const revisionNow = Math.max(ledger.sessions.get(key) ?? 0, source.revision) + body.changes.length + 1;
