@@ -225,9 +225,24 @@ function stateOf(context: DevServerContext): TripsState {
 
 const SEEDED_LAST_ID = ROUNDS * COURIERS;
 
+/** A desk delivery of an invoice handed over at `assignedAt`, still to be delivered. */
+function pendingDelivery(id: number, invoiceId: number, assignedAt: string): Record<string, unknown> {
+  return {
+    id,
+    invoiceId,
+    receiptSource: "current",
+    assignedAt,
+    deliveredAt: null,
+    status: "pending",
+    deliverySeconds: null,
+    missingTimeReason: "not_delivered",
+  };
+}
+
 /**
- * A trip begun at the dispatch desk when it hands invoices to a courier: it departs then, with every
- * invoice still to be delivered, and takes the next id above every trip so far.
+ * Invoices handed to a courier at the dispatch desk. A courier still out on the deliveries of a trip takes
+ * them on that same trip, each counted from its own hand-over; otherwise they begin a trip that departs
+ * then and takes the next id above every trip so far.
  */
 export function recordCourierTrip(
   context: DevServerContext,
@@ -235,23 +250,34 @@ export function recordCourierTrip(
 ): void {
   const state = stateOf(context);
   state.recorded ??= [];
+  const assignedAt = iso(Math.floor(begun.at / 1000) * 1000);
+  const running = state.recorded.findLast(
+    (entry) =>
+      entry.storeId === begun.storeId &&
+      entry.trip.courierId === begun.courierId &&
+      entry.trip.status === "in_progress",
+  );
+  if (running) {
+    // deliveries are kept newest first, their ids rising with each hand-over
+    let next = Math.max(0, ...running.deliveries.map((delivery) => delivery.id as number));
+    for (const invoiceId of begun.invoiceIds) {
+      next += 1;
+      running.deliveries.unshift(pendingDelivery(next, invoiceId, assignedAt));
+    }
+    const { trip } = running;
+    trip.assignedCount = (trip.assignedCount as number) + begun.invoiceIds.length;
+    trip.pendingCount = (trip.pendingCount as number) + begun.invoiceIds.length;
+    return;
+  }
   const id = Math.max(SEEDED_LAST_ID, ...state.recorded.map(({ trip }) => trip.id)) + 1;
-  const departureAt = iso(Math.floor(begun.at / 1000) * 1000);
-  const deliveries = begun.invoiceIds.map((invoiceId, index) => ({
-    id: index + 1,
-    invoiceId,
-    receiptSource: "current",
-    assignedAt: departureAt,
-    deliveredAt: null,
-    status: "pending",
-    deliverySeconds: null,
-    missingTimeReason: "not_delivered",
-  }));
+  const deliveries = begun.invoiceIds.map((invoiceId, index) =>
+    pendingDelivery(index + 1, invoiceId, assignedAt),
+  );
   const trip = {
     id,
     courierId: begun.courierId,
     courier: begun.courier,
-    departureAt,
+    departureAt: assignedAt,
     departureBasis: "accepted_dispatch_or_claim",
     allDeliveriesFinishedAt: null,
     phaseEndedAt: null,

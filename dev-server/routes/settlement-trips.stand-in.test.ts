@@ -1,6 +1,6 @@
 // The dispatch desk and the courier trips report on the stand-in: handing invoices to a courier at the desk
-// begins that courier's trip, which the report lists on the day it set out, once per completion, with
-// answers the report's own checks accept.
+// begins that courier's trip, or adds them to the trip the courier is still out on, which the report lists
+// once, on the day it set out, with answers the report's own checks accept.
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -12,6 +12,7 @@ import { buildServer } from "../app.ts";
 import { injectClient } from "../testing.ts";
 
 const NOW = Date.parse("2027-01-03T10:15:30.000Z");
+let clock = NOW;
 const HOST = { host: "127.0.0.1:8443" };
 const DAY = { dateFrom: "2027-01-03", dateTo: "2027-01-03" };
 let app: FastifyInstance;
@@ -19,9 +20,12 @@ let ids = 0;
 const requestId = () => `8b2e3d4c-5a6b-4c7d-8e9f-${String(++ids).padStart(12, "0")}`;
 
 beforeAll(async () => {
-  app = await buildServer({ testMode: true, now: () => NOW });
+  app = await buildServer({ testMode: true, now: () => clock });
 });
-beforeEach(() => app.selvu.state.reset());
+beforeEach(() => {
+  clock = NOW;
+  app.selvu.state.reset();
+});
 afterAll(async () => {
   await app.close();
 });
@@ -85,13 +89,31 @@ describe("a hand-over at the dispatch desk", () => {
     );
   });
 
-  it("counts a completion sent again under its request id once, and each new hand-over as a trip of its own", async () => {
+  it("counts a completion sent again under its request id once, and a second hand-over on the same trip", async () => {
     const { kasa, complete } = await handOver(["5003"]);
     expect((await kasa.post("/settlements/complete", complete)).status).toBe(200);
-    await handOver(["5004", "5005", "5006"]);
-    const page = await report(await injectClient(app, "admin", "demo-admin-1", HOST));
-    expect(page.rows.map((trip) => trip.assignedCount)).toEqual([3, 1]);
-    expect(page.summary.tripCount).toBe(2);
+    clock = NOW + 25 * 60_000;
+    const { courier } = await handOver(["5004", "5005"]);
+    const admin = await injectClient(app, "admin", "demo-admin-1", HOST);
+    const page = await report(admin);
+    expect(page.rows).toHaveLength(1);
+    const trip = page.rows[0] as CourierTrip;
+    expect(trip).toMatchObject({
+      courierId: courier.id,
+      departureAt: "2027-01-03T10:15:30Z",
+      status: "in_progress",
+      assignedCount: 3,
+      pendingCount: 3,
+    });
+    expect(page.summary).toMatchObject({ tripCount: 1, inProgressTripCount: 1 });
+    expect(page.couriers).toEqual([expect.objectContaining({ courierId: courier.id, tripCount: 1 })]);
+    const detail = await admin.get(`/reports/courier-trips/${trip.id}?limit=25`);
+    const deliveries = parseCourierTripDetail(detail.data, trip).deliveries;
+    expect(deliveries.map((delivery) => [delivery.invoiceId, delivery.assignedAt])).toEqual([
+      [5005, "2027-01-03T10:40:30Z"],
+      [5004, "2027-01-03T10:40:30Z"],
+      [5003, "2027-01-03T10:15:30Z"],
+    ]);
   });
 });
 
