@@ -40,6 +40,12 @@ function recordOf(context: DevServerContext, storeId: number): RoutingRecord {
   return record;
 }
 
+/** Whether the store has route estimates switched on with a key stored. */
+export function routeEstimatesOn(context: DevServerContext, storeId: number): boolean {
+  const record = records(context).get(storeId);
+  return record?.enabled === true && record.apiKey !== null;
+}
+
 function access(context: DevServerContext, request: FastifyRequest) {
   const { session, user } = signedInUser(context, request);
   const permissions = context.state.permissionsOf(user);

@@ -16,6 +16,8 @@ import { z } from "zod";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { signedInUser } from "../session.ts";
+import { routeEstimatesOn } from "./courier-routing.ts";
+import { latestDeskTrip } from "./courier-trips.ts";
 
 export const courierTrackingMessages = {
   forbidden: "Nuk keni qasje për këtë veprim.",
@@ -153,6 +155,49 @@ export function seededCouriers(now: number): Record<string, unknown>[] {
   ];
 }
 
+/**
+ * A courier the store's desk sent out is tracked with that trip's orders: those still to deliver are the
+ * active ones, and the route plan covers them, waiting for the route-estimate service when the store has
+ * it switched on (the stand-in never reaches it) and asking for its set-up otherwise. The seeded demo
+ * orders and plan of a courier stand only until the desk first sends that courier out.
+ */
+export function withDeskTrips(
+  context: DevServerContext,
+  storeId: number,
+  couriers: Record<string, unknown>[],
+): Record<string, unknown>[] {
+  const estimates = routeEstimatesOn(context, storeId);
+  return couriers.map((courier) => {
+    const trip = typeof courier.id === "number" ? latestDeskTrip(context, storeId, courier.id) : null;
+    if (!trip) return courier;
+    const active = trip.pendingInvoiceIds;
+    return {
+      ...courier,
+      hasActiveDelivery: active.length > 0,
+      activeOrderIds: active,
+      routePlan:
+        active.length === 0
+          ? null
+          : {
+              planId: trip.tripKey,
+              revision: trip.assignedCount,
+              state: estimates ? "queued" : "unconfigured",
+              reason: null,
+              stopCount: active.length,
+              stopsTruncated: false,
+              provider: "google_routes",
+              travelMode: "DRIVE",
+              computedAt: null,
+              completionAt: null,
+              returnAt: null,
+              stops: [],
+              returnJourney: null,
+            },
+      returnJourney: null,
+    };
+  });
+}
+
 function courierIds(context: DevServerContext, now: number): Set<number> {
   const couriers = script(context).couriers ?? seededCouriers(now);
   const ids = new Set<number>();
@@ -198,12 +243,14 @@ export const courierTrackingRoutes: RouteArea = {
   name: "courier-tracking",
   register(app, context) {
     app.get("/admin/courier-tracking", async (request, reply) => {
-      adminOf(context, request);
+      const { session } = adminOf(context, request);
       const scripted = script(context);
       const now = context.now() + scripted.offsetMs;
       return sendData(reply, {
         serverTime: iso(now),
-        couriers: scripted.couriers ?? seededCouriers(now),
+        couriers:
+          (scripted.couriers as Record<string, unknown>[] | null) ??
+          withDeskTrips(context, session.storeId, seededCouriers(now)),
       });
     });
 

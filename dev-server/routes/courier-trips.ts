@@ -300,6 +300,33 @@ export function recordCourierTrip(
   state.recorded.push({ storeId: begun.storeId, trip, deliveries: deliveries.reverse() });
 }
 
+/** Where the latest trip the store's desk sent a courier on stands: still to deliver, in hand-over order. */
+export interface DeskTripProgress {
+  tripKey: string;
+  assignedCount: number;
+  pendingInvoiceIds: number[];
+}
+
+/** The courier's latest trip begun at the store's desk, or null when the desk never sent them out. */
+export function latestDeskTrip(
+  context: DevServerContext,
+  storeId: number,
+  courierId: number,
+): DeskTripProgress | null {
+  const latest = (stateOf(context).recorded ?? []).findLast(
+    (entry) => entry.storeId === storeId && entry.trip.courierId === courierId,
+  );
+  if (!latest) return null;
+  return {
+    tripKey: latest.trip.tripKey as string,
+    assignedCount: latest.trip.assignedCount as number,
+    pendingInvoiceIds: latest.deliveries
+      .filter((delivery) => delivery.status === "pending")
+      .map((delivery) => delivery.invoiceId as number)
+      .reverse(),
+  };
+}
+
 /** The store's trips newest first: those its desk began, then the seeded ones. */
 function tripsOf(context: DevServerContext, storeId: number): SeedTrip[] {
   const recorded = (stateOf(context).recorded ?? []).filter((entry) => entry.storeId === storeId);

@@ -1,6 +1,7 @@
 // The dispatch desk and the courier trips report on the stand-in: handing invoices to a courier at the desk
 // begins that courier's trip, or adds them to the trip the courier is still out on, which the report lists
-// once, on the day it set out, with answers the report's own checks accept.
+// once, on the day it set out, with answers the report's own checks accept; the courier map shows the
+// orders the courier still carries.
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -8,8 +9,12 @@ import {
   parseCourierTripDetail,
   parseCourierTripsReport,
 } from "../../web-ui/documents/courier-trips.ts";
+import {
+  courierRoutePlanSchema,
+  parseCourierTrackingSnapshot,
+} from "../../web-ui/floor/courier-tracking-rules.ts";
 import { buildServer } from "../app.ts";
-import { injectClient } from "../testing.ts";
+import { injectAs, injectClient, injectSignIn } from "../testing.ts";
 
 const NOW = Date.parse("2027-01-03T10:15:30.000Z");
 let clock = NOW;
@@ -114,6 +119,45 @@ describe("a hand-over at the dispatch desk", () => {
       [5004, "2027-01-03T10:40:30Z"],
       [5003, "2027-01-03T10:15:30Z"],
     ]);
+  });
+});
+
+describe("the courier map after a hand-over", () => {
+  async function tracked(courierId: number) {
+    const admin = await injectClient(app, "admin", "demo-admin-1", HOST);
+    const answer = await admin.get("/admin/courier-tracking");
+    expect(answer.status).toBe(200);
+    const courier = parseCourierTrackingSnapshot(answer.data).couriers.find(
+      (entry) => entry.id === courierId,
+    );
+    return { courier, plan: courierRoutePlanSchema.parse(courier?.routePlan) };
+  }
+
+  it("shows the orders the desk handed to the courier as the active ones, more as the desk hands more", async () => {
+    const { courier } = await handOver(["5001", "5002"]);
+    const first = await tracked(courier.id);
+    expect(first.courier).toMatchObject({ hasActiveDelivery: true, activeOrderIds: [5001, 5002] });
+    // the store has no route estimates switched on: the plan asks for them instead of naming other orders
+    expect(first.plan).toMatchObject({ state: "unconfigured", stopCount: 2, stops: [] });
+    await handOver(["5003"]);
+    const second = await tracked(courier.id);
+    expect(second.courier?.activeOrderIds).toEqual([5001, 5002, 5003]);
+    expect(second.plan).toMatchObject({ stopCount: 3 });
+    expect(second.plan.revision).toBeGreaterThan(first.plan.revision);
+  });
+
+  it("waits for the route estimate where the store has route estimates switched on", async () => {
+    const agent = await injectSignIn(app, "admin", "demo-admin-1", HOST);
+    const saved = await injectAs(app, agent, "PUT", "/api/v1/admin/integrations/courier-routing", {
+      requestId: requestId(),
+      revision: 0,
+      enabled: true,
+      provider: "google_routes",
+      apiKey: "AIzaSyA-stand-in-key-0123456789",
+    });
+    expect(saved.data).toMatchObject({ state: "configured" });
+    const { courier } = await handOver(["5004"]);
+    expect((await tracked(courier.id)).plan).toMatchObject({ state: "queued", stopCount: 1 });
   });
 });
 
