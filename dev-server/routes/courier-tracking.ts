@@ -10,6 +10,9 @@
 //        intervals show gaps. Refusals: 422 "Historiku lejon vetëm 30 ditët e fundit." and
 //        "Intervali nuk është i vlefshëm.", 404 "Deruravi nuk u gjet." and "Faqja e historikut nuk u gjet."
 //   POST /__test/courier-tracking {couriers?: [...] | null, serverTimeOffsetSeconds?} → the script
+//   POST /__test/courier-tracking/report {storeId, courierId, location?, deliveredInvoiceIds?} plays one report
+//        of the courier app: its position becomes the courier's last one, and the orders of the courier's desk
+//        trip it names are delivered now → {courierId, delivered[]} (the orders it had)
 //   POST /__test/map-tiles {failing} → {failing}; GET /__test/map-tiles/:z/:x/:y.png a grey tile or 503
 import type { FastifyRequest } from "fastify";
 import { z } from "zod";
@@ -17,7 +20,7 @@ import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { signedInUser } from "../session.ts";
 import { routeEstimatesOn } from "./courier-routing.ts";
-import { latestDeskTrip } from "./courier-trips.ts";
+import { latestDeskTrip, recordDelivery } from "./courier-trips.ts";
 
 export const courierTrackingMessages = {
   forbidden: "Nuk keni qasje për këtë veprim.",
@@ -155,20 +158,32 @@ export function seededCouriers(now: number): Record<string, unknown>[] {
   ];
 }
 
+type ReportedLocation = { latitude: number; longitude: number; accuracy: number | null; capturedAt: string };
+
+/** The last position each courier's app reported, by courier id. */
+function reported(context: DevServerContext): Record<string, ReportedLocation> {
+  return context.state.slot("courier-tracking.reported", () => ({}) as Record<string, ReportedLocation>);
+}
+
 /**
- * A courier the store's desk sent out is tracked with that trip's orders: those still to deliver are the
+ * The couriers as their apps and the store's desk last told: a reported position is the courier's last
+ * one, and a courier the desk sent out is tracked with that trip's orders: those still to deliver are the
  * active ones, and the route plan covers them, waiting for the route-estimate service when the store has
  * it switched on (the stand-in never reaches it) and asking for its set-up otherwise. The seeded demo
- * orders and plan of a courier stand only until the desk first sends that courier out.
+ * position, orders and plan of a courier stand only until then.
  */
-export function withDeskTrips(
+export function withCourierReports(
   context: DevServerContext,
   storeId: number,
   couriers: Record<string, unknown>[],
 ): Record<string, unknown>[] {
   const estimates = routeEstimatesOn(context, storeId);
-  return couriers.map((courier) => {
-    const trip = typeof courier.id === "number" ? latestDeskTrip(context, storeId, courier.id) : null;
+  const positions = reported(context);
+  return couriers.map((seeded) => {
+    const id = typeof seeded.id === "number" ? seeded.id : null;
+    const position = id === null ? undefined : positions[String(id)];
+    const courier = position ? { ...seeded, lastLocation: { ...position } } : seeded;
+    const trip = id === null ? null : latestDeskTrip(context, storeId, id);
     if (!trip) return courier;
     const active = trip.pendingInvoiceIds;
     return {
@@ -250,7 +265,7 @@ export const courierTrackingRoutes: RouteArea = {
         serverTime: iso(now),
         couriers:
           (scripted.couriers as Record<string, unknown>[] | null) ??
-          withDeskTrips(context, session.storeId, seededCouriers(now)),
+          withCourierReports(context, session.storeId, seededCouriers(now)),
       });
     });
 
@@ -302,6 +317,20 @@ const scriptBody = z.object({
     .optional(),
 });
 
+const reportBody = z.object({
+  storeId: z.number().int().positive(),
+  courierId: z.number().int().positive(),
+  location: z
+    .object({
+      latitude: z.number().min(-90).max(90),
+      longitude: z.number().min(-180).max(180),
+      accuracy: z.number().nonnegative().nullable(),
+      capturedAt: z.iso.datetime({ offset: true }).optional(),
+    })
+    .optional(),
+  deliveredInvoiceIds: z.array(z.number().int().positive()).max(100).default([]),
+});
+
 export const courierTrackingTestRoutes: RouteArea = {
   name: "courier-tracking-test",
   prefix: "/__test",
@@ -319,6 +348,25 @@ export const courierTrackingTestRoutes: RouteArea = {
         couriers: scripted.couriers,
         serverTimeOffsetSeconds: scripted.offsetMs / 1000,
       });
+    });
+
+    app.post("/courier-tracking/report", async (request, reply) => {
+      const parsed = reportBody.safeParse(request.body);
+      if (!parsed.success) throw new ApiFailure(422, "validation_failed", messages.validation);
+      const { storeId, courierId, location, deliveredInvoiceIds } = parsed.data;
+      const now = context.now();
+      if (location) {
+        reported(context)[String(courierId)] = {
+          latitude: location.latitude,
+          longitude: location.longitude,
+          accuracy: location.accuracy,
+          capturedAt: location.capturedAt ?? iso(now),
+        };
+      }
+      const delivered = deliveredInvoiceIds.filter((invoiceId) =>
+        recordDelivery(context, { storeId, courierId, invoiceId, at: now }),
+      );
+      return sendData(reply, { courierId, delivered });
     });
 
     app.post("/map-tiles", async (request, reply) => {

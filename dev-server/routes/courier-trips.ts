@@ -257,6 +257,17 @@ export function recordCourierTrip(
       entry.trip.courierId === begun.courierId &&
       entry.trip.status === "in_progress",
   );
+  const finished = state.recorded.findLast(
+    (entry) =>
+      entry.storeId === begun.storeId &&
+      entry.trip.courierId === begun.courierId &&
+      entry.trip.status === "deliveries_finished",
+  );
+  if (!running && finished) {
+    // the courier was sent out again before the return of the earlier trip was seen
+    finished.trip.status = "return_unconfirmed";
+    finished.trip.returnUnknownReason = "new_assignment_before_return";
+  }
   if (running) {
     // deliveries are kept newest first, their ids rising with each hand-over
     let next = Math.max(0, ...running.deliveries.map((delivery) => delivery.id as number));
@@ -298,6 +309,52 @@ export function recordCourierTrip(
     tripKey: uuidOf(id),
   };
   state.recorded.push({ storeId: begun.storeId, trip, deliveries: deliveries.reverse() });
+}
+
+/**
+ * The courier reported an order of a desk trip delivered at `at`: it counts from its hand-over to then, and
+ * the trip's deliveries are over once none is left to deliver. Answers whether the courier had the order.
+ */
+export function recordDelivery(
+  context: DevServerContext,
+  delivered: { storeId: number; courierId: number; invoiceId: number; at: number },
+): boolean {
+  const entry = (stateOf(context).recorded ?? []).findLast(
+    (candidate) =>
+      candidate.storeId === delivered.storeId &&
+      candidate.trip.courierId === delivered.courierId &&
+      candidate.deliveries.some(
+        (delivery) => delivery.invoiceId === delivered.invoiceId && delivery.status === "pending",
+      ),
+  );
+  const delivery = entry?.deliveries.find(
+    (candidate) => candidate.invoiceId === delivered.invoiceId && candidate.status === "pending",
+  );
+  if (!entry || !delivery) return false;
+  const at = Math.floor(delivered.at / 1000) * 1000;
+  const seconds = Math.max(0, (at - Date.parse(delivery.assignedAt as string)) / 1000);
+  Object.assign(delivery, {
+    deliveredAt: iso(at),
+    status: "delivered",
+    deliverySeconds: seconds,
+    missingTimeReason: null,
+  });
+  const { trip } = entry;
+  const measured = entry.deliveries.filter((candidate) => typeof candidate.deliverySeconds === "number");
+  const measuredSeconds = measured.reduce((all, candidate) => all + (candidate.deliverySeconds as number), 0);
+  trip.deliveredCount = (trip.deliveredCount as number) + 1;
+  trip.pendingCount = (trip.pendingCount as number) - 1;
+  trip.measuredDeliveryCount = measured.length;
+  trip.averageDeliverySeconds = measuredSeconds / measured.length;
+  trip.lastDeliveredAt = iso(at);
+  if (trip.pendingCount === 0 && trip.status === "in_progress") {
+    trip.status = "deliveries_finished";
+    trip.returnUnknownReason = null;
+    trip.allDeliveriesFinishedAt = iso(at);
+    trip.phaseEndedAt = iso(at);
+    trip.deliveryPhaseSeconds = (at - Date.parse(trip.departureAt)) / 1000;
+  }
+  return true;
 }
 
 /** Where the latest trip the store's desk sent a courier on stands: still to deliver, in hand-over order. */

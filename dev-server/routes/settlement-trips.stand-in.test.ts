@@ -1,7 +1,7 @@
 // The dispatch desk and the courier trips report on the stand-in: handing invoices to a courier at the desk
 // begins that courier's trip, or adds them to the trip the courier is still out on, which the report lists
 // once, on the day it set out, with answers the report's own checks accept; the courier map shows the
-// orders the courier still carries.
+// orders the courier still carries, and the courier app's reports of positions and deliveries move both on.
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -158,6 +158,91 @@ describe("the courier map after a hand-over", () => {
     expect(saved.data).toMatchObject({ state: "configured" });
     const { courier } = await handOver(["5004"]);
     expect((await tracked(courier.id)).plan).toMatchObject({ state: "queued", stopCount: 1 });
+  });
+});
+
+describe("the courier app's reports", () => {
+  async function report(body: Record<string, unknown>) {
+    const response = await app.inject({
+      method: "POST",
+      url: "/__test/courier-tracking/report",
+      headers: { ...HOST, "content-type": "application/json" },
+      payload: JSON.stringify({ storeId: 1, ...body }),
+    });
+    expect(response.statusCode).toBe(200);
+    return response.json().data as { delivered: number[] };
+  }
+  async function tracked(courierId: number) {
+    const admin = await injectClient(app, "admin", "demo-admin-1", HOST);
+    const snapshot = parseCourierTrackingSnapshot((await admin.get("/admin/courier-tracking")).data);
+    return snapshot.couriers.find((entry) => entry.id === courierId);
+  }
+  async function trips() {
+    const admin = await injectClient(app, "admin", "demo-admin-1", HOST);
+    const answer = await admin.get("/reports/courier-trips?dateFrom=2027-01-03&dateTo=2027-01-03&limit=25");
+    const page = parseCourierTripsReport(answer.data, DAY);
+    const details = [];
+    for (const trip of page.rows) {
+      const detail = await admin.get(`/reports/courier-trips/${trip.id}?limit=25`);
+      details.push(parseCourierTripDetail(detail.data, trip).deliveries);
+    }
+    return { page, details };
+  }
+
+  it("moves the courier's position, takes delivered orders off the map and ends the deliveries of the trip", async () => {
+    const { courier } = await handOver(["5001", "5002"]);
+    clock = NOW + 10 * 60_000;
+    const location = { latitude: 41.335, longitude: 19.83, accuracy: 12 };
+    expect(await report({ courierId: courier.id, location, deliveredInvoiceIds: [5001] })).toEqual({
+      courierId: courier.id,
+      delivered: [5001],
+    });
+    expect(await tracked(courier.id)).toMatchObject({
+      lastLocation: { ...location, capturedAt: "2027-01-03T10:25:30.000Z" },
+      hasActiveDelivery: true,
+      activeOrderIds: [5002],
+    });
+    let { page, details } = await trips();
+    expect(page.rows[0]).toMatchObject({ status: "in_progress", deliveredCount: 1, pendingCount: 1 });
+    expect(details[0]?.find((delivery) => delivery.invoiceId === 5001)).toMatchObject({
+      status: "delivered",
+      deliveredAt: "2027-01-03T10:25:30Z",
+      deliverySeconds: 600,
+    });
+
+    clock = NOW + 30 * 60_000;
+    // an order the courier does not carry is not delivered by the report
+    expect((await report({ courierId: courier.id, deliveredInvoiceIds: [5002, 5009] })).delivered).toEqual([
+      5002,
+    ]);
+    expect(await tracked(courier.id)).toMatchObject({
+      hasActiveDelivery: false,
+      activeOrderIds: [],
+      routePlan: null,
+    });
+    ({ page } = await trips());
+    expect(page.rows[0]).toMatchObject({
+      status: "deliveries_finished",
+      deliveredCount: 2,
+      pendingCount: 0,
+      allDeliveriesFinishedAt: "2027-01-03T10:45:30Z",
+      deliveryPhaseSeconds: 1800,
+      averageDeliverySeconds: 1200,
+    });
+    expect(page.summary).toMatchObject({ tripCount: 1, inProgressTripCount: 0, deliveredOrders: 2 });
+  });
+
+  it("begins a new trip on a hand-over after the deliveries ended, the earlier one without a seen return", async () => {
+    const { courier } = await handOver(["5001"]);
+    await report({ courierId: courier.id, deliveredInvoiceIds: [5001] });
+    clock = NOW + 40 * 60_000;
+    await handOver(["5002"]);
+    const { page } = await trips();
+    expect(page.rows.map((trip) => [trip.status, trip.returnUnknownReason, trip.assignedCount])).toEqual([
+      ["in_progress", "not_finished", 1],
+      ["return_unconfirmed", "new_assignment_before_return", 1],
+    ]);
+    expect((await tracked(courier.id))?.activeOrderIds).toEqual([5002]);
   });
 });
 
