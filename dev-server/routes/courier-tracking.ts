@@ -7,12 +7,12 @@
 //        `from` and `to` are ISO instants, `from` before `to`, `from` no earlier than 30 days ago;
 //        `limit` 1..500 (default 500); `cursor` is the previous page's `nextCursor` (null on the last
 //        page). The stand-in records a sample a minute and none from 02:00 to 05:00 UTC, so long
-//        intervals show gaps. Refusals: 422 "Historiku lejon vetëm 30 ditët e fundit." and
+//        intervals show gaps, beside the positions the courier's app reported. Refusals: 422 "Historiku lejon vetëm 30 ditët e fundit." and
 //        "Intervali nuk është i vlefshëm.", 404 "Deruravi nuk u gjet." and "Faqja e historikut nuk u gjet."
 //   POST /__test/courier-tracking {couriers?: [...] | null, serverTimeOffsetSeconds?} → the script
 //   POST /__test/courier-tracking/report {storeId, courierId, location?, deliveredInvoiceIds?} plays one report
-//        of the courier app: its position becomes the courier's last one, and the orders of the courier's desk
-//        trip it names are delivered now → {courierId, delivered[]} (the orders it had)
+//        of the courier app: its position joins the courier's history (the latest is the last one), and
+//        the orders of the courier's desk trip it names are delivered now → {courierId, delivered[]}
 //   POST /__test/map-tiles {failing} → {failing}; GET /__test/map-tiles/:z/:x/:y.png a grey tile or 503
 import type { FastifyRequest } from "fastify";
 import { z } from "zod";
@@ -160,9 +160,20 @@ export function seededCouriers(now: number): Record<string, unknown>[] {
 
 type ReportedLocation = { latitude: number; longitude: number; accuracy: number | null; capturedAt: string };
 
-/** The last position each courier's app reported, by courier id. */
-function reported(context: DevServerContext): Record<string, ReportedLocation> {
-  return context.state.slot("courier-tracking.reported", () => ({}) as Record<string, ReportedLocation>);
+/** The positions each courier's app reported, by courier id, oldest first. */
+function reported(context: DevServerContext): Record<string, ReportedLocation[]> {
+  return context.state.slot("courier-tracking.reports", () => ({}) as Record<string, ReportedLocation[]>);
+}
+
+/** Keeps a reported position in time order, with what fell out of the 30-day retention dropped. */
+function keepReport(context: DevServerContext, courierId: number, location: ReportedLocation, now: number) {
+  const all = reported(context);
+  const kept = (all[String(courierId)] ?? []).filter(
+    (entry) => Date.parse(entry.capturedAt) >= now - RETENTION_MS,
+  );
+  kept.push(location);
+  kept.sort((a, b) => Date.parse(a.capturedAt) - Date.parse(b.capturedAt));
+  all[String(courierId)] = kept;
 }
 
 /**
@@ -181,7 +192,7 @@ export function withCourierReports(
   const positions = reported(context);
   return couriers.map((seeded) => {
     const id = typeof seeded.id === "number" ? seeded.id : null;
-    const position = id === null ? undefined : positions[String(id)];
+    const position = id === null ? undefined : positions[String(id)]?.at(-1);
     const courier = position ? { ...seeded, lastLocation: { ...position } } : seeded;
     const trip = id === null ? null : latestDeskTrip(context, storeId, id);
     if (!trip) return courier;
@@ -288,9 +299,25 @@ export const courierTrackingRoutes: RouteArea = {
         if (!courierIds(context, now).has(courierId)) {
           throw new ApiFailure(404, "courier_not_found", M.courierUnknown);
         }
-        const times = sampleTimes(Math.max(from, now - RETENTION_MS), Math.min(to, now));
+        const start = Math.max(from, now - RETENTION_MS);
+        const end = Math.min(to, now);
+        const times = sampleTimes(start, end);
+        const reports = (reported(context)[String(courierId)] ?? []).filter((entry) => {
+          const time = Date.parse(entry.capturedAt);
+          return time >= start && time <= end;
+        });
+        // the recorded samples and what the courier's app reported, in time order
+        const points: { length: number; slice(from: number, to: number): ReportedLocation[] } =
+          reports.length === 0
+            ? {
+                length: times.length,
+                slice: (first, last) => times.slice(first, last).map((time) => positionAt(courierId, time)),
+              }
+            : [...times.map((time) => positionAt(courierId, time)), ...reports].sort(
+                (a, b) => Date.parse(a.capturedAt) - Date.parse(b.capturedAt),
+              );
         const offset = parsed.data.cursor === undefined ? 0 : Number(parsed.data.cursor);
-        if (offset > 0 && offset >= times.length) {
+        if (offset > 0 && offset >= points.length) {
           throw new ApiFailure(404, "history_page_not_found", M.pageUnknown);
         }
         const next = offset + parsed.data.limit;
@@ -298,9 +325,9 @@ export const courierTrackingRoutes: RouteArea = {
           courierId,
           from: parsed.data.from,
           to: parsed.data.to,
-          total: times.length,
-          points: times.slice(offset, next).map((time) => positionAt(courierId, time)),
-          nextCursor: next < times.length ? String(next) : null,
+          total: points.length,
+          points: points.slice(offset, next).map((point) => ({ ...point })),
+          nextCursor: next < points.length ? String(next) : null,
         });
       },
     );
@@ -356,12 +383,18 @@ export const courierTrackingTestRoutes: RouteArea = {
       const { storeId, courierId, location, deliveredInvoiceIds } = parsed.data;
       const now = context.now();
       if (location) {
-        reported(context)[String(courierId)] = {
-          latitude: location.latitude,
-          longitude: location.longitude,
-          accuracy: location.accuracy,
-          capturedAt: location.capturedAt ?? iso(now),
-        };
+        const capturedAt = location.capturedAt === undefined ? now : Date.parse(location.capturedAt);
+        keepReport(
+          context,
+          courierId,
+          {
+            latitude: location.latitude,
+            longitude: location.longitude,
+            accuracy: location.accuracy,
+            capturedAt: iso(capturedAt),
+          },
+          now,
+        );
       }
       const delivered = deliveredInvoiceIds.filter((invoiceId) =>
         recordDelivery(context, { storeId, courierId, invoiceId, at: now }),

@@ -232,6 +232,28 @@ describe("the courier app's reports", () => {
     expect(page.summary).toMatchObject({ tripCount: 1, inProgressTripCount: 0, deliveredOrders: 2 });
   });
 
+  it("keeps every reported position in the courier's history, the latest one as the last position", async () => {
+    const courierId = 7;
+    const at = (minutes: number) => new Date(NOW + minutes * 60_000).toISOString();
+    clock = NOW + 15 * 60_000;
+    const later = { latitude: 41.34, longitude: 19.84, accuracy: 6, capturedAt: at(10) };
+    const earlier = { latitude: 41.33, longitude: 19.82, accuracy: 8, capturedAt: at(4.5) };
+    await report({ courierId, location: later });
+    // a report that arrives late does not move the courier back
+    await report({ courierId, location: earlier });
+    expect((await tracked(courierId))?.lastLocation).toEqual(later);
+    const admin = await injectClient(app, "admin", "demo-admin-1", HOST);
+    const history = await admin.get(
+      `/admin/courier-tracking/couriers/${courierId}/history?from=${at(0)}&to=${at(15)}&limit=500`,
+    );
+    const points = history.data.points as { capturedAt: string }[];
+    expect(points).toContainEqual(later);
+    expect(points).toContainEqual(earlier);
+    expect(history.data.total).toBe(points.length);
+    const times = points.map((point) => Date.parse(point.capturedAt));
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+  });
+
   it("begins a new trip on a hand-over after the deliveries ended, the earlier one without a seen return", async () => {
     const { courier } = await handOver(["5001"]);
     await report({ courierId: courier.id, deliveredInvoiceIds: [5001] });
