@@ -16,6 +16,7 @@
 //   POST /__test/map-tiles {failing} → {failing}; GET /__test/map-tiles/:z/:x/:y.png a grey tile or 503
 import type { FastifyRequest } from "fastify";
 import { z } from "zod";
+import { staffActive } from "../admin-resources.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { signedInUser } from "../session.ts";
@@ -158,6 +159,36 @@ export function seededCouriers(now: number): Record<string, unknown>[] {
   ];
 }
 
+/**
+ * The store's couriers: the seeded demo ones, then each courier on the store's staff the demo does not
+ * have, tracked once their app has reported a position and waiting for work until the desk sends them out.
+ */
+function storeCouriers(context: DevServerContext, storeId: number, now: number): Record<string, unknown>[] {
+  const seeded = seededCouriers(now);
+  const known = new Set(seeded.map((courier) => courier.id));
+  const staff = context.state.users
+    .filter(
+      (user) =>
+        user.role === "Motorrist" &&
+        user.storeIds.includes(storeId) &&
+        !known.has(user.id) &&
+        staffActive(context, user.id),
+    )
+    .map((user) => ({
+      id: user.id,
+      name: user.name,
+      enabled: (reported(context)[String(user.id)] ?? []).length > 0,
+      accountActive: true,
+      hasActiveDelivery: false,
+      activeOrderIds: [],
+      intervalSeconds: 60,
+      lastLocation: null,
+      routePlan: null,
+      returnJourney: null,
+    }));
+  return [...seeded, ...staff];
+}
+
 type ReportedLocation = { latitude: number; longitude: number; accuracy: number | null; capturedAt: string };
 
 /** The positions each courier's app reported, by courier id, oldest first. */
@@ -224,8 +255,8 @@ export function withCourierReports(
   });
 }
 
-function courierIds(context: DevServerContext, now: number): Set<number> {
-  const couriers = script(context).couriers ?? seededCouriers(now);
+function courierIds(context: DevServerContext, storeId: number, now: number): Set<number> {
+  const couriers = script(context).couriers ?? storeCouriers(context, storeId, now);
   const ids = new Set<number>();
   for (const courier of couriers) {
     const id = (courier as { id?: unknown }).id;
@@ -276,14 +307,14 @@ export const courierTrackingRoutes: RouteArea = {
         serverTime: iso(now),
         couriers:
           (scripted.couriers as Record<string, unknown>[] | null) ??
-          withCourierReports(context, session.storeId, seededCouriers(now)),
+          withCourierReports(context, session.storeId, storeCouriers(context, session.storeId, now)),
       });
     });
 
     app.get<{ Params: { id: string } }>(
       "/admin/courier-tracking/couriers/:id/history",
       async (request, reply) => {
-        adminOf(context, request);
+        const { session } = adminOf(context, request);
         const now = context.now() + script(context).offsetMs;
         const courierId = Number(request.params.id);
         const parsed = historyQuery.safeParse(request.query);
@@ -296,12 +327,14 @@ export const courierTrackingRoutes: RouteArea = {
         if (from < now - RETENTION_MS - 5 * MINUTE) {
           throw new ApiFailure(422, "outside_retention", M.outsideRetention);
         }
-        if (!courierIds(context, now).has(courierId)) {
+        if (!courierIds(context, session.storeId, now).has(courierId)) {
           throw new ApiFailure(404, "courier_not_found", M.courierUnknown);
         }
         const start = Math.max(from, now - RETENTION_MS);
         const end = Math.min(to, now);
-        const times = sampleTimes(start, end);
+        // only the seeded demo couriers have recorded samples; the others have what their app reported
+        const seeded = seededCouriers(now).some((courier) => courier.id === courierId);
+        const times = seeded ? sampleTimes(start, end) : [];
         const reports = (reported(context)[String(courierId)] ?? []).filter((entry) => {
           const time = Date.parse(entry.capturedAt);
           return time >= start && time <= end;

@@ -254,6 +254,58 @@ describe("the courier app's reports", () => {
     expect(times).toEqual([...times].sort((a, b) => a - b));
   });
 
+  it("tracks a courier the store took on, from the desk's hand-over and the app's reports alone", async () => {
+    const admin = await injectClient(app, "admin", "demo-admin-1", HOST);
+    const taken = await admin.post("/admin/staff", {
+      requestId: requestId(),
+      values: {
+        name: "Besnik Dema",
+        username: "besnik",
+        role: "Motorrist",
+        stores: [1],
+        password: "besnik-pass-1",
+      },
+    });
+    expect(taken.status).toBe(201);
+    const courierId = taken.data.item.id as number;
+    expect(await tracked(courierId)).toMatchObject({
+      name: "Besnik Dema",
+      enabled: false,
+      hasActiveDelivery: false,
+      lastLocation: null,
+    });
+    const history = (minutes: number) =>
+      admin.get(
+        `/admin/courier-tracking/couriers/${courierId}/history?from=${new Date(NOW).toISOString()}&to=${new Date(NOW + minutes * 60_000).toISOString()}`,
+      );
+    clock = NOW + 20 * 60_000;
+    // no positions of its own making: nothing was reported yet
+    expect((await history(20)).data).toMatchObject({ total: 0, points: [] });
+
+    const kasa = await injectClient(app, "kasa", "demo-kasa-1", HOST);
+    let { revision } = (await kasa.get("/settlements/cart")).data;
+    for (const [path, body] of [
+      ["/settlements/courier", { courierId }],
+      ["/settlements/invoices", { invoiceCode: "5007" }],
+      ["/settlements/complete", {}],
+    ] as const) {
+      const answer = await kasa.post(path, { ...body, requestId: requestId(), revision });
+      expect(answer.status).toBe(200);
+      revision = answer.data.cart.revision;
+    }
+    const location = { latitude: 41.32, longitude: 19.81, accuracy: 10 };
+    await report({ courierId, location });
+    expect(await tracked(courierId)).toMatchObject({
+      enabled: true,
+      hasActiveDelivery: true,
+      activeOrderIds: [5007],
+      lastLocation: { ...location, capturedAt: new Date(NOW + 20 * 60_000).toISOString() },
+    });
+    expect((await history(20)).data.points).toEqual([
+      { ...location, capturedAt: new Date(NOW + 20 * 60_000).toISOString() },
+    ]);
+  });
+
   it("begins a new trip on a hand-over after the deliveries ended, the earlier one without a seen return", async () => {
     const { courier } = await handOver(["5001"]);
     await report({ courierId: courier.id, deliveredInvoiceIds: [5001] });
