@@ -164,7 +164,12 @@ export function seededCouriers(now: number): Record<string, unknown>[] {
  * have, tracked once their app has reported a position and waiting for work until the desk sends them out.
  */
 function storeCouriers(context: DevServerContext, storeId: number, now: number): Record<string, unknown>[] {
-  const seeded = seededCouriers(now);
+  // a seeded courier who is on the store's staff has an account that is active only while they stay on it
+  const seeded = seededCouriers(now).map((courier) =>
+    context.state.users.some((user) => user.id === courier.id && user.role === "Motorrist")
+      ? { ...courier, accountActive: staffActive(context, courier.id as number) }
+      : courier,
+  );
   const known = new Set(seeded.map((courier) => courier.id));
   const staff = context.state.users
     .filter(

@@ -306,6 +306,25 @@ describe("the courier app's reports", () => {
     ]);
   });
 
+  it("shows a courier let go as no longer active, out of the couriers on a delivery", async () => {
+    const { courier } = await handOver(["5001"]);
+    expect(await tracked(courier.id)).toMatchObject({ accountActive: true, hasActiveDelivery: true });
+    const agent = await injectSignIn(app, "admin", "demo-admin-1", HOST);
+    const response = await app.inject({
+      method: "DELETE",
+      url: `/api/v1/admin/staff/${courier.id}`,
+      headers: {
+        ...HOST,
+        cookie: agent.cookie,
+        "x-csrf-token": agent.csrf,
+        "content-type": "application/json",
+      },
+      payload: JSON.stringify({ requestId: requestId(), version: 1 }),
+    });
+    expect(response.statusCode).toBeLessThan(300);
+    expect((await tracked(courier.id))?.accountActive).toBe(false);
+  });
+
   it("begins a new trip on a hand-over after the deliveries ended, the earlier one without a seen return", async () => {
     const { courier } = await handOver(["5001"]);
     await report({ courierId: courier.id, deliveredInvoiceIds: [5001] });
