@@ -194,6 +194,79 @@ describe("the kitchen read", () => {
     }
   });
 
+  it("shows a till sale as an order of the till, marks its lines apart from the floor's and prints its ticket", async () => {
+    const till = await signedIn("arka", "demo-arka-1");
+    const kitchen = await signedIn("perpunimi", "demo-perpunimi-1");
+    const context = { customerId: 0, callId: 0 };
+    const revision = async () => (await till.get("/pos/cart?customerId=0&callId=0")).data.cart.revision;
+    for (const [productId, price, note] of [
+      [8, 300, "pa arra"],
+      [4, 80, ""],
+    ] as const) {
+      const line = { context, productId, quantity: 1, selections: {}, note, expectedBasePrice: price };
+      const added = await till.post(
+        "/pos/cart/lines",
+        action({ ...line, expectedRevision: await revision() }),
+      );
+      expect(added.status).toBe(200);
+    }
+    const floorBefore = await kitchen.get("/kitchen?state=all");
+    const sale = await till.post(
+      "/pos/checkout",
+      action({ context, mode: "finish", cartRevision: await revision(), paymentMethod: "cash" }),
+    );
+    expect(sale.status).toBe(200);
+    const invoiceId = sale.data.invoice.id as number;
+
+    const board = await kitchen.get("/kitchen?state=all");
+    const ticket = board.data.invoices.find((entry: Loose) => entry.id === invoiceId);
+    expect(ticket).toMatchObject({
+      number: String(invoiceId),
+      tableNumber: 0,
+      contact: "",
+      address: "",
+      waiterName: "",
+      status: "pending",
+      allReady: false,
+      items: [
+        { productId: 8, quantity: 1, note: "pa arra", ready: false, ageSeconds: 0, realizationMinutes: 5 },
+        { productId: 4, quantity: 1, note: "", ready: false, ageSeconds: 0, realizationMinutes: null },
+      ],
+    });
+    expect(board.data.counts.pending).toBe(floorBefore.data.counts.pending + 1);
+    // Every line id on the board is its own, so a mark never reaches a line of another order.
+    const lineIds = board.data.invoices.flatMap((entry: Loose) => entry.items.map((item: Loose) => item.id));
+    expect(new Set(lineIds).size).toBe(lineIds.length);
+
+    const first = ticket.items[0].id as number;
+    expect(
+      (await kitchen.post("/kitchen/actions", action({ lineId: first, action: "readyLine" }))).status,
+    ).toBe(200);
+    const marked = await kitchen.get("/kitchen?state=all");
+    const others = (answer: Loose) => answer.data.invoices.filter((entry: Loose) => entry.id !== invoiceId);
+    expect(others(marked)).toEqual(others(board));
+    expect(
+      marked.data.invoices
+        .find((entry: Loose) => entry.id === invoiceId)
+        .items.map((item: Loose) => item.ready),
+    ).toEqual([true, false]);
+    expect(
+      (await kitchen.post("/kitchen/actions", action({ invoiceId, action: "readyInvoice" }))).status,
+    ).toBe(200);
+    const done = await kitchen.get("/kitchen?state=all");
+    expect(done.data.invoices.find((entry: Loose) => entry.id === invoiceId)).toMatchObject({
+      status: "ready",
+      allReady: true,
+    });
+    expect(done.data.counts).toEqual({
+      pending: floorBefore.data.counts.pending,
+      ready: floorBefore.data.counts.ready + 1,
+    });
+
+    const receipt = await kitchen.get(`/kitchen/invoices/${invoiceId}/receipt`);
+    expect(receipt).toMatchObject({ status: 200, data: { kind: "kitchen", invoice: { id: invoiceId } } });
+  });
+
   it("only staff with the kitchen's right read it", async () => {
     const waiter = await signedIn();
     expect((await waiter.get("/kitchen?state=all")).status).toBe(403);

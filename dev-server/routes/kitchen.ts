@@ -1,4 +1,5 @@
-// The stand-in's kitchen display read, made from the orders the floor sent, and its test controls.
+// The stand-in's kitchen display read, made from the orders the floor sent and the till's sales, and its
+// test controls.
 //   GET  /kitchen?state=all        → KitchenSnapshot {generatedAtUnix, invoices[], counts{pending, ready}}
 //   POST /__test/kitchen/orders    {tableNumber, items[{productId, quantity, note?}]} → {invoiceId, lineIds}
 //   POST /__test/kitchen/clock     {advanceSeconds} → {offsetSeconds}: every line ages by that much
@@ -58,9 +59,9 @@ export function kitchenSnapshot(context: DevServerContext, storeId: number): Rec
       number: String(order.invoiceId),
       date: order.date,
       tableNumber: order.tableNumber,
-      contact: "",
-      address: "",
-      source: "tables",
+      contact: order.contact,
+      address: order.address,
+      source: order.source,
       waiterName: order.waiterName,
       status: allReady ? "ready" : "pending",
       allReady,

@@ -1,5 +1,6 @@
 // The till's checkout on the stand-in: the cart of a call context becomes a saved invoice in the
-// document store (so the tender, receipt-details and print reads see it), and the cart starts over.
+// document store (so the tender, receipt-details and print reads see it) and an order on the kitchen's
+// board, and the cart starts over.
 //   POST /pos/checkout {context, mode, cartRevision, paymentMethod?, cashReceived?, requestId}
 //        {cart, invoice, invoiceId, printJob (not for "finish"), fiscalExport?, completedCallId, duplicate}
 //        409 on a stale cartRevision; a replay answers the first result with duplicate true
@@ -22,6 +23,7 @@ import { boundPosNumber, recordOrderOrigin } from "./phone-devices.ts";
 import { posCart, tillUser, tillWriteScope } from "./pos.ts";
 import { storeInvoice } from "./pos-invoices.ts";
 import { addSettlementInvoice } from "./settlements.ts";
+import { sendSaleToKitchen } from "./tables.ts";
 import { takeSaleStock } from "./warehouse.ts";
 
 const contextId = z.number().int().min(0).max(2_147_483_647);
@@ -160,6 +162,13 @@ export function runPosCheckout(
       invoice.printMode = PRINT_MODE_OF_CHECKOUT[body.mode];
       if (cardPayment) invoice.cardPayment = cardPayment(cart.total);
       documents.addInvoice(invoice);
+      sendSaleToKitchen(context, {
+        invoiceId: invoice.id,
+        storeId,
+        contact: cart.contact,
+        address: cart.address,
+        lines: cart.lines,
+      });
       addSettlementInvoice(context, {
         id: invoice.id,
         contact: cart.contact,

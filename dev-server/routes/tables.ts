@@ -99,6 +99,17 @@ interface TableModel {
   nextInvoiceId: number;
   // The outcome of each table write by request id, for the read-back.
   operations: Map<string, { storeId: number; operation: string; result: Record<string, unknown> }>;
+  // The till's sales as the kitchen makes them; absent in data kept before the till's sales reached it.
+  counter?: CounterOrder[];
+}
+
+/** A till sale sent to the kitchen: its saved invoice's id, whom it goes to and its lines. */
+interface CounterOrder {
+  invoiceId: number;
+  storeId: number;
+  contact: string;
+  address: string;
+  lines: Line[];
 }
 
 const positive = z.number().int().positive().max(999_999_999);
@@ -613,6 +624,7 @@ function applyKitchen(
   const lines = [...tables.sessions.values()]
     .filter((session) => session.storeId === storeId)
     .flatMap((session) => session.sent);
+  lines.push(...counterOrders(tables).flatMap((order) => (order.storeId === storeId ? order.lines : [])));
   const chosen =
     body.action === "readyLine"
       ? lines.filter((line) => line.lineId === body.lineId)
@@ -658,11 +670,14 @@ export function applyKitchenMark(context: DevServerContext, storeId: number, bod
   applyKitchen(model(context), storeId, parsed(kitchenAction, body));
 }
 
-/** A sent order of this store's floor as the kitchen reads it: its session and its lines. */
+/** A sent order of this store as the kitchen reads it: a table's round or a till sale, and its lines. */
 export interface KitchenOrder {
   invoiceId: number;
   tableNumber: number;
   waiterName: string;
+  contact: string;
+  address: string;
+  source: "tables" | "pos";
   openedAt: string;
   // When the order went to the kitchen: a table's later rounds are not dated by its opening.
   date: string;
@@ -688,6 +703,9 @@ export function kitchenOrders(context: DevServerContext, storeId: number): Kitch
           invoiceId: line.invoiceId,
           tableNumber: session.tableNumber,
           waiterName: session.ownerName,
+          contact: "",
+          address: "",
+          source: "tables",
           openedAt: session.openedAt,
           date: sentDate(session, [line]),
           lines: [],
@@ -697,7 +715,64 @@ export function kitchenOrders(context: DevServerContext, storeId: number): Kitch
       (order.lines as Line[]).push(line);
     }
   }
+  for (const order of counterOrders(model(context))) {
+    if (order.storeId !== storeId) continue;
+    const sentAt = tiraneInstantText(order.lines[0]?.sentAt ?? context.now());
+    orders.set(order.invoiceId, {
+      invoiceId: order.invoiceId,
+      tableNumber: 0,
+      waiterName: "",
+      contact: order.contact,
+      address: order.address,
+      source: "pos",
+      openedAt: sentAt,
+      date: sentAt,
+      lines: order.lines,
+    });
+  }
   return [...orders.values()].sort((a, b) => a.invoiceId - b.invoiceId);
+}
+
+function counterOrders(tables: TableModel): CounterOrder[] {
+  tables.counter ??= [];
+  return tables.counter;
+}
+
+/**
+ * A till sale goes to the kitchen as it is saved: one order under the invoice's id, each line with a line id
+ * of its own (the kitchen marks lines by id across the floor and the till) and its options and note as the
+ * kitchen's instruction.
+ */
+export function sendSaleToKitchen(
+  context: DevServerContext,
+  sale: {
+    invoiceId: number;
+    storeId: number;
+    contact: string;
+    address: string;
+    lines: ReadonlyArray<{ productId: number; quantity: number | string; comment: string }>;
+  },
+): void {
+  if (sale.lines.length === 0) return;
+  const tables = model(context);
+  const sentAt = context.now();
+  counterOrders(tables).push({
+    invoiceId: sale.invoiceId,
+    storeId: sale.storeId,
+    contact: sale.contact,
+    address: sale.address,
+    lines: sale.lines.map(
+      (line): Line => ({
+        lineId: tables.nextLineId++,
+        productId: line.productId,
+        quantity: String(line.quantity),
+        note: line.comment,
+        ready: false,
+        invoiceId: sale.invoiceId,
+        sentAt,
+      }),
+    ),
+  });
 }
 
 /** For tests: a paid table session of another waiter that has sent these lines to the kitchen as one order. */
