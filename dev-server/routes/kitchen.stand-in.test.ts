@@ -267,6 +267,59 @@ describe("the kitchen read", () => {
     expect(receipt).toMatchObject({ status: 200, data: { kind: "kitchen", invoice: { id: invoiceId } } });
   });
 
+  it("keeps what still waits and today's orders on the board; a ready order of an earlier Tirana day leaves it", async () => {
+    // 23:30 in Tirana on 10 June: two orders go to the kitchen and one of them is made.
+    const evening = Date.UTC(2026, 5, 10, 21, 30);
+    const real = app.selvu.now;
+    let clock = evening;
+    app.selvu.now = () => clock;
+    try {
+      const kitchen = await signedIn("perpunimi", "demo-perpunimi-1");
+      const order = (tableNumber: number) =>
+        control("/kitchen/orders", { tableNumber, items: [{ productId: 8, quantity: "1" }] });
+      const made = await order(3);
+      const waiting = await order(4);
+      expect(
+        (
+          await kitchen.post(
+            "/kitchen/actions",
+            action({ invoiceId: made.invoiceId, action: "readyInvoice" }),
+          )
+        ).status,
+      ).toBe(200);
+      const ids = async () =>
+        (await kitchen.get("/kitchen?state=all")).data.invoices.map((entry: Loose) => entry.id) as number[];
+      const statusOf = async (id: number) =>
+        (await kitchen.get("/kitchen?state=all")).data.invoices.find((entry: Loose) => entry.id === id)
+          ?.status;
+      expect(await statusOf(made.invoiceId)).toBe("ready");
+
+      // Half an hour later it is 11 June in Tirana, still 10 June in UTC: the made order has left the board.
+      clock = evening + 60 * 60_000;
+      let board = await kitchen.get("/kitchen?state=all");
+      const listed = board.data.invoices.map((entry: Loose) => entry.id);
+      expect(listed).not.toContain(made.invoiceId);
+      expect(listed).toContain(waiting.invoiceId);
+      expect(board.data.counts).toEqual({
+        pending: board.data.invoices.filter((entry: Loose) => entry.status === "pending").length,
+        ready: 0,
+      });
+
+      // Today's order stays when it is made; the waiting one leaves once it is made too.
+      const fresh = await order(6);
+      for (const invoiceId of [fresh.invoiceId, waiting.invoiceId]) {
+        const marked = await kitchen.post("/kitchen/actions", action({ invoiceId, action: "readyInvoice" }));
+        expect(marked.status).toBe(200);
+      }
+      expect(await statusOf(fresh.invoiceId)).toBe("ready");
+      expect(await ids()).not.toContain(waiting.invoiceId);
+      board = await kitchen.get("/kitchen?state=all");
+      expect(board.data.counts.ready).toBe(1);
+    } finally {
+      app.selvu.now = real;
+    }
+  });
+
   it("only staff with the kitchen's right read it", async () => {
     const waiter = await signedIn();
     expect((await waiter.get("/kitchen?state=all")).status).toBe(403);

@@ -1,11 +1,13 @@
 // The stand-in's kitchen display read, made from the orders the floor sent and the till's sales, and its
 // test controls.
-//   GET  /kitchen?state=all        → KitchenSnapshot {generatedAtUnix, invoices[], counts{pending, ready}}
+//   GET  /kitchen?state=all        → KitchenSnapshot {generatedAtUnix, invoices[], counts{pending, ready}}:
+//                                    the orders still waiting and those sent today
 //   POST /__test/kitchen/orders    {tableNumber, items[{productId, quantity, note?}]} → {invoiceId, lineIds}
 //   POST /__test/kitchen/clock     {advanceSeconds} → {offsetSeconds}: every line ages by that much
 // A line's realization time is its product's (KITCHEN_REALIZATION_MINUTES), null for products without one.
 import { z } from "zod";
 import { value } from "../../src/shared/sale-quantity.ts";
+import { tiraneInstantText } from "../../src/shared/sq-format.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { signedInUser } from "../session.ts";
@@ -29,11 +31,19 @@ function clock(context: DevServerContext): { offsetMs: number } {
   return context.state.slot(CLOCK_SLOT, () => ({ offsetMs: 0 }));
 }
 
-/** The kitchen's board of a store; the signed kitchen snapshot of the local network carries its invoices. */
+/**
+ * The kitchen's board of a store: every order still waiting for a line, whenever it was sent, and the
+ * orders sent today (Tirana's day), ready ones included; a ready order of an earlier day has left it. The
+ * signed kitchen snapshot of the local network carries the same invoices.
+ */
 export function kitchenSnapshot(context: DevServerContext, storeId: number): Record<string, unknown> {
   const now = context.now() + clock(context).offsetMs;
+  const today = tiraneInstantText(now).slice(0, 10);
   const { products, categories } = context.state;
-  const invoices = kitchenOrders(context, storeId).map((order) => {
+  const onBoard = kitchenOrders(context, storeId).filter(
+    (order) => order.lines.some((line) => !line.ready) || order.date.slice(0, 10) === today,
+  );
+  const invoices = onBoard.map((order) => {
     const items = order.lines.map((line) => {
       const product = products.find((entry) => entry.id === line.productId);
       return {
