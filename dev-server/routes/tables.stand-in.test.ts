@@ -310,6 +310,31 @@ describe("the table workspace's reads and priced additions", () => {
     expect((await waiter.get("/table-sessions/777777")).status).toBe(404);
   });
 
+  it("seeds every table line of a product with a required choice with that choice made", async () => {
+    const waiter = await signedIn();
+    const lines: Loose[] = [];
+    for (const session of Object.values(SEEDED_SESSIONS)) {
+      // The other waiter's drafts are his own; what he sent shows to everyone.
+      const { data } = await waiter.get(`/table-sessions/${session.id}`);
+      lines.push(...data.session.draftLines, ...data.session.batches.flatMap((batch: Loose) => batch.items));
+    }
+    const checked: string[] = [];
+    for (const line of lines) {
+      const { data: configuration } = await waiter.get(`/products/${line.productId}/options`);
+      const required = configuration.groups.filter((group: Loose) => group.required);
+      for (const group of required) {
+        expect(line.optionSummary, `${line.name} needs its ${group.name}`).toContain(`${group.name}: `);
+        checked.push(line.name);
+      }
+      // The price is the one its choices make, as an addition of the same choices would be priced.
+      expect(line.unitPrice).toBe(
+        configuration.basePrice +
+          (line.options ?? []).reduce((sum: number, option: Loose) => sum + option.deltaLek, 0),
+      );
+    }
+    expect(checked).toEqual(expect.arrayContaining(["Espresso", "Pica Margarita", "Pica Kapriçoza"]));
+  });
+
   it.each([
     ["a stale base price", { expectedBasePrice: 599 }, 409, "price_changed"],
     [

@@ -27,7 +27,7 @@ import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { expectRevision, nextRevision, replayWrite, UUID_V4 } from "../replay.ts";
 import { signedInUser } from "../session.ts";
 import { pricedAddition, type SoldOption } from "../till-cart.ts";
-import { productUnit } from "../till-menu.ts";
+import { productOptions, productUnit } from "../till-menu.ts";
 import { takeSaleStock } from "./warehouse.ts";
 
 const SLOT = "tables.model";
@@ -202,6 +202,32 @@ function priceNow(context: DevServerContext, productId: number): { unitPrice?: n
   return price === undefined ? {} : { unitPrice: price };
 }
 
+/**
+ * A seeded line as a waiter would have added it: a product sold with a required choice (a coffee's sugar, a
+ * pizza's size) takes the first option of each such group, priced and summed up as an addition is.
+ */
+function seededChoice(context: DevServerContext, productId: number): Partial<Line> {
+  const configuration = productOptions(context, 1, productId, "restaurant");
+  if (configuration === null) return priceNow(context, productId);
+  const selections: Record<string, string[]> = {};
+  for (const group of configuration.groups) {
+    const first = group.options[0];
+    if (group.required && first !== undefined) selections[group.id] = [first.id];
+  }
+  if (Object.keys(selections).length === 0) return priceNow(context, productId);
+  const price = pricedAddition(
+    context,
+    1,
+    { productId, selections, note: "", expectedBasePrice: configuration.basePrice },
+    "restaurant",
+  );
+  return {
+    unitPrice: price.unitPrice,
+    optionSummary: price.summary,
+    ...(price.sold.length > 0 ? { options: price.sold } : {}),
+  };
+}
+
 function seededModel(context: DevServerContext): TableModel {
   const waiter = context.state.userByUsername("kamarier");
   const tables: TableModel = {
@@ -229,7 +255,7 @@ function seededModel(context: DevServerContext): TableModel {
       note: "",
       ready: false,
       invoiceId: invoice,
-      ...priceNow(context, productId),
+      ...seededChoice(context, productId),
       ...(invoice !== null ? { sentAt: context.now() } : {}),
     });
     tables.sessions.set(id, {
