@@ -223,6 +223,28 @@ export function textOf(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
+/**
+ * Whether a selection is one the product's options sell, as the server would take it: only its own groups
+ * and options, each option once, every required group chosen and a single-choice group at most once. The
+ * preview would otherwise drop what it does not know and price the line without it.
+ */
+function sellableSelection(configuration: ProductConfiguration | undefined, selections: Json): boolean {
+  const groups = configuration?.groups ?? [];
+  for (const [groupId, chosen] of Object.entries(selections)) {
+    if (!Array.isArray(chosen)) return false;
+    if (chosen.length > 0 && !groups.some((group) => group.id === groupId)) return false;
+  }
+  return groups.every((group) => {
+    const chosen = (Object.hasOwn(selections, group.id) ? selections[group.id] : []) as unknown[];
+    return (
+      new Set(chosen).size === chosen.length &&
+      (!group.required || chosen.length > 0) &&
+      (group.mode !== "single" || chosen.length <= 1) &&
+      chosen.every((id) => group.options.some((option) => option.id === id))
+    );
+  });
+}
+
 /** The priced configuration of the product a request adds; refused when the device cannot vouch for it. */
 export function resolveLocalProduct(
   record: ContinuousRecord,
@@ -250,6 +272,7 @@ export function resolveLocalProduct(
     product.hasOptions === true && options
       ? (priceOptions(options, pricingContext, version) as unknown as ProductConfiguration)
       : undefined;
+  if (!sellableSelection(configuration, selections)) refuse(M.configurationChanged);
   const preview = buildCartLinePreview(
     priced as unknown as Parameters<typeof buildCartLinePreview>[0],
     configuration,

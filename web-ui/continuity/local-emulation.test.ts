@@ -536,6 +536,23 @@ const REFUSALS: RefusalRow[] = [
     method: "POST",
     body: () => pizzaAdd(1, { expectedBasePrice: 650 }),
   },
+  // A selection the product's options do not sell: the size is required, chosen once, from its own options.
+  ...[{ "3": [] }, {}, { "3": ["99"] }, { "3": ["31", "31"] }, { "3": ["31"], "9": ["1"] }].map(
+    (selections) => ({
+      code: "local_validation",
+      message: M.configurationChanged,
+      path: "/pos/cart/lines",
+      method: "POST",
+      body: () => pizzaAdd(1, { selections }),
+    }),
+  ),
+  {
+    code: "local_validation",
+    message: M.configurationChanged,
+    path: "/pos/cart/lines",
+    method: "POST",
+    body: () => plainAdd(1, { selections: { "3": ["31"] } }),
+  },
 ];
 
 describe("local refusals", () => {
