@@ -168,6 +168,66 @@ async function ready(): Promise<void> {
   await waitFor(() => expect(water()).toHaveProperty("disabled", false));
 }
 
+const SALAD = {
+  ...WATER,
+  id: 9,
+  name: "Sallatë",
+  nameEn: "Salad",
+  nameIt: "Insalata",
+  nameTr: "Salata",
+  price: 400,
+  restaurantPrice: 400,
+  hasOptions: true,
+  optionsRequired: true,
+};
+
+/** The tab in a language, with a salad on the menu whose sauce is a required choice. */
+async function saladTab(locale: "sq" | "en" | "it" | "tr", salad: Record<string, unknown>, shown: string) {
+  send.mockImplementation(async (path, options = {}) => {
+    const method = options.method ?? "GET";
+    if (method === "GET" && path === "/waiter/catering/cart") return { cart: serverCart, settings };
+    if (method === "GET" && path.startsWith("/catalog")) return { ...MENU, products: [WATER, salad] };
+    if (method === "GET" && path.startsWith("/products/9/options")) {
+      return {
+        productId: 9,
+        productName: "Sallatë",
+        basePrice: 400,
+        restaurantPrice: 400,
+        deliveryPriceEnabled: false,
+        deliveryPrice: null,
+        deliveryPricingVersion: 1,
+        pricingContext: "delivery",
+        configurationVersion: "a".repeat(64),
+        groups: [
+          {
+            id: "1",
+            name: "Salca",
+            mode: "single",
+            required: true,
+            options: [{ id: "1", label: "Kos", deltaLek: 0 }],
+          },
+        ],
+      };
+    }
+    throw new ApiError("unexpected", 500);
+  });
+  const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  const value = authValue({ user: WAITER as never, storeId: 1 }, CAPABILITIES);
+  Object.assign(value.bootstrap as object, { user: { id: 3, role: "Kamarier" } });
+  render(
+    <SignedIn value={value} client={client}>
+      <InLanguage locale={locale}>
+        <ToastProvider>
+          <CateringGate printStep={printStep} />
+        </ToastProvider>
+      </InLanguage>
+    </SignedIn>,
+  );
+  const tile = await screen.findByRole("button", { name: new RegExp(`^${shown}\\s*400`) });
+  await waitFor(() => expect(tile).toHaveProperty("disabled", false));
+  fireEvent.click(tile);
+}
+
 describe("a product's options in another language", () => {
   it.each([
     { locale: "en" as const, shown: "Salad" },
@@ -176,65 +236,23 @@ describe("a product's options in another language", () => {
   ])(
     "the options dialog in $locale is titled $shown as its tile is, not by the server's name",
     async ({ locale, shown }) => {
-      const salad = {
-        ...WATER,
-        id: 9,
-        name: "Sallatë",
-        nameEn: "Salad",
-        nameIt: "Insalata",
-        nameTr: "Salata",
-        price: 400,
-        restaurantPrice: 400,
-        hasOptions: true,
-        optionsRequired: true,
-      };
-      send.mockImplementation(async (path, options = {}) => {
-        const method = options.method ?? "GET";
-        if (method === "GET" && path === "/waiter/catering/cart") return { cart: serverCart, settings };
-        if (method === "GET" && path.startsWith("/catalog")) return { ...MENU, products: [WATER, salad] };
-        if (method === "GET" && path.startsWith("/products/9/options")) {
-          return {
-            productId: 9,
-            productName: "Sallatë",
-            basePrice: 400,
-            restaurantPrice: 400,
-            deliveryPriceEnabled: false,
-            deliveryPrice: null,
-            deliveryPricingVersion: 1,
-            pricingContext: "delivery",
-            configurationVersion: "a".repeat(64),
-            groups: [
-              {
-                id: "1",
-                name: "Salca",
-                mode: "single",
-                required: true,
-                options: [{ id: "1", label: "Kos", deltaLek: 0 }],
-              },
-            ],
-          };
-        }
-        throw new ApiError("unexpected", 500);
-      });
-      const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-      const value = authValue({ user: WAITER as never, storeId: 1 }, CAPABILITIES);
-      Object.assign(value.bootstrap as object, { user: { id: 3, role: "Kamarier" } });
-      render(
-        <SignedIn value={value} client={client}>
-          <InLanguage locale={locale}>
-            <ToastProvider>
-              <CateringGate printStep={printStep} />
-            </ToastProvider>
-          </InLanguage>
-        </SignedIn>,
-      );
-      const tile = await screen.findByRole("button", { name: new RegExp(`^${shown}\\s*400`) });
-      await waitFor(() => expect(tile).toHaveProperty("disabled", false));
-      fireEvent.click(tile);
+      await saladTab(locale, SALAD, shown);
       await screen.findByRole("dialog", { name: shown });
       expect(screen.queryByRole("dialog", { name: "Sallatë" })).toBeNull();
     },
   );
+});
+
+it("asks for the options of a product whose menu entry does not say they may be left out", async () => {
+  // A menu kept from before the server said which options are required names only that there are some.
+  const { optionsRequired: _unsaid, ...salad } = SALAD;
+  await saladTab("sq", salad, "Sallatë");
+  await screen.findByRole("dialog", { name: "Sallatë" });
+  expect(
+    send.mock.calls.filter(
+      ([path, options]) => options?.method === "POST" && String(path).includes("/lines"),
+    ),
+  ).toEqual([]);
 });
 
 describe("who may open the tab", () => {

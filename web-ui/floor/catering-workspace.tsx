@@ -622,8 +622,12 @@ export function CateringWorkspace({
 
   const addProduct = async (product: MenuProduct, forced: boolean) => {
     if (blockedRef.current) return;
+    // Only a menu entry that says no choice is required (or that there are no options at all) adds at once:
+    // one that does not say so reads the options first, so that a required choice is always asked.
     const plain =
-      !forced && product.optionsRequired !== true && isConfigurationVersion(product.configurationVersion);
+      !forced &&
+      (product.optionsRequired === false || product.hasOptions === false) &&
+      isConfigurationVersion(product.configurationVersion);
     if (plain) {
       send({ kind: "add", line: buildCartLinePreview(product) });
       return;

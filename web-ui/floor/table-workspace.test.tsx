@@ -389,6 +389,36 @@ describe("quick taps on the menu", () => {
     },
   );
 
+  it("asks for the options of a product whose menu entry does not say they may be left out", async () => {
+    // A menu kept from before the server said which options are required names only that there are some.
+    const { optionsRequired: _unsaid, ...salad } = PLAIN_MENU.products[2]!;
+    menuAnswer = { ...PLAIN_MENU, products: [...PLAIN_MENU.products.slice(0, 2), salad] };
+    const base = send.getMockImplementation()!;
+    send.mockImplementation(async (path: string, options: ApiRequestOptions = {}) =>
+      path.startsWith("/products/8/options")
+        ? {
+            productId: 8,
+            productName: "Sallatë",
+            basePrice: 400,
+            configurationVersion: VERSION,
+            groups: [
+              {
+                id: "1",
+                name: "Salca",
+                mode: "single",
+                required: true,
+                options: [{ id: "1", label: "Kos", deltaLek: 0 }],
+              },
+            ],
+          }
+        : base(path, options),
+    );
+    const dialog = await openWorkspace(WAITER);
+    fireEvent.click(within(dialog).getByRole("button", { name: /^Sallatë/ }));
+    await screen.findByRole("dialog", { name: "Sallatë" });
+    expect(posts()).toEqual([]);
+  });
+
   it("still adds a plain product at once while another product's options are being read", async () => {
     menuAnswer = PLAIN_MENU;
     const base = send.getMockImplementation()!;

@@ -275,8 +275,12 @@ export function TableWorkspace(props: TableWorkspaceProps): ReactNode {
 
   const addProduct = async (product: MenuProduct, forced: boolean) => {
     if (tilesDisabled) return;
+    // Only a menu entry that says no choice is required (or that there are no options at all) adds at once:
+    // one that does not say so reads the options first, so that a required choice is always asked.
     const plain =
-      !forced && product.optionsRequired !== true && isConfigurationVersion(product.configurationVersion);
+      !forced &&
+      (product.optionsRequired === false || product.hasOptions === false) &&
+      isConfigurationVersion(product.configurationVersion);
     if (plain) {
       queue.enqueue(buildCartLinePreview(product));
       return;
