@@ -1,4 +1,4 @@
-// The kitchen screen of the day: the board shows the tickets the waiters sent, and the cook marks each of
+// The kitchen screen of the day: the board shows the tickets the waiters and the till sent, and the cook marks each of
 // the day's tickets ready with "Shëno porosinë gati". A mark whose answer was lost shows "Ruajtja nuk u
 // konfirmua." and the cook sends the same mark again with "Riprovo veprimin".
 import type { Page } from "playwright-core";

@@ -1,7 +1,7 @@
 // The checks of the site's, catering's, kitchen's and cancellations' roads: the site's rejected orders
 // kept rejected and out of the closing, each confirmed site order and each catering invoice on exactly one
-// receipt, each of the day's kitchen tickets on the kitchen screen and marked ready once, the moved tables,
-// and the cancelled invoices kept cancelled and out of the closing.
+// receipt, each of the day's kitchen tickets (the tables' and the till's) on the kitchen screen and marked
+// ready once, the moved tables, and the cancelled invoices kept cancelled and out of the closing.
 import type { Check, DayFigures } from "./checks.ts";
 import type { RoadFigures } from "./road-figures.ts";
 
@@ -52,6 +52,12 @@ export function roadChecks(day: DayFigures, roads: RoadFigures): Check[] {
 
   const { tickets, seen, retries, marks } = roads.kitchen;
   const tables = day.made.filter((entry) => entry.road === "table").length;
+  // The till's sales go to the kitchen too: each of the counter's, and the station's made while the server
+  // was there (those the station kept offline and sent later are no kitchen order).
+  const tillSales = new Set([...day.saved.counter, ...day.saved.station].map((record) => Number(record.id)));
+  const tillTickets = tickets.filter((invoiceId) => tillSales.has(invoiceId)).length;
+  const tableTickets = tickets.length - tillTickets;
+  const counterOffBoard = day.saved.counter.filter((record) => !tickets.includes(Number(record.id))).length;
   const marked = new Map<number, Set<string>>();
   for (const mark of marks) {
     if (mark.action !== "readyInvoice" || mark.invoiceId === undefined) continue;
@@ -63,11 +69,12 @@ export function roadChecks(day: DayFigures, roads: RoadFigures): Check[] {
   checks.push({
     name: "kitchen screen",
     ok:
-      tickets.length === tables &&
+      tableTickets === tables &&
+      counterOffBoard === 0 &&
       seen === tickets.length &&
       roads.server.ready.length === tickets.length &&
       doubledMarks === 0,
-    detail: `tickets ${tickets.length} of ${tables} tables, on the screen ${seen}, ready on the server ${roads.server.ready.length}, marked twice ${doubledMarks}; marks sent again ${retries}`,
+    detail: `tickets ${tickets.length}: ${tableTickets} of ${tables} tables and ${tillTickets} till sales (counter sales missing ${counterOffBoard}), on the screen ${seen}, ready on the server ${roads.server.ready.length}, marked twice ${doubledMarks}; marks sent again ${retries}`,
   });
 
   const movedMade = roads.moved;
