@@ -3,7 +3,7 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildServer } from "../app.ts";
-import { injectClient } from "../testing.ts";
+import { injectClient, injectSignIn } from "../testing.ts";
 import { CUSTOMER_SESSION_COOKIE } from "./site.ts";
 
 let app: FastifyInstance;
@@ -91,6 +91,27 @@ async function dishWithOptions(visitor: Visitor): Promise<MenuDish> {
     for (const item of category.items) if (item.choiceGroups.length > 0) return item;
   }
   throw new Error("the seeded menu has no dish with options");
+}
+
+/** A write of the back office, signed in as the administrator. */
+async function backOffice(method: "PUT" | "PATCH", url: string, body: object) {
+  const { cookie, csrf } = await injectSignIn(app, "admin", "demo-admin-1", { host: "127.0.0.1:8443" });
+  const answer = await app.inject({
+    method,
+    url: `/api/v1${url}`,
+    headers: { host: "127.0.0.1:8443", cookie, "content-type": "application/json", "x-csrf-token": csrf },
+    payload: JSON.stringify(body),
+  });
+  expect(answer.statusCode).toBe(200);
+  return answer.json().data;
+}
+
+async function menuItem(visitor: Visitor, id: string) {
+  const { body } = await visitor.call("GET", "/menu");
+  for (const category of body.data.menu.categories) {
+    for (const item of category.items) if (item.id === id) return item;
+  }
+  return undefined;
 }
 
 function order(requestId: string, dishId: string, quantity: number) {
@@ -214,5 +235,92 @@ describe("site orders", () => {
       number: placed.body.data.number,
       status: "Konfirmuar",
     });
+  });
+
+  it("shows and prices a dish with the option groups the back office saved, as the till sells them", async () => {
+    await backOffice("PUT", "/products/6/options", {
+      revision: 0,
+      groups: [
+        {
+          id: "3",
+          name: "Madhësia",
+          mode: "single",
+          required: true,
+          options: [
+            { id: "7", label: "E vogël", deltaLek: 0 },
+            { id: "8", label: "E mesme", deltaLek: 200 },
+          ],
+        },
+        {
+          id: "g_salca",
+          name: "Salca",
+          mode: "single",
+          required: true,
+          options: [{ id: "o_pikante", label: "Salcë pikante", deltaLek: 40 }],
+        },
+      ],
+    });
+    await backOffice("PUT", "/categories/2/options", {
+      revision: 0,
+      groups: [
+        {
+          id: "g_akull",
+          name: "Akulli",
+          mode: "single",
+          required: false,
+          options: [{ id: "o_me", label: "Me akull", deltaLek: 10 }],
+        },
+      ],
+    });
+    const visitor = await signedIn();
+    const pizza = await menuItem(visitor, "6");
+    expect(pizza.variants).toEqual([
+      { id: "7", name: "E vogël", price: 600, included: [] },
+      { id: "8", name: "E mesme", price: 800, included: [] },
+    ]);
+    expect(pizza.choiceGroups).toEqual([
+      {
+        id: "g_salca",
+        name: "Salca",
+        required: true,
+        choices: [{ id: "o_pikante", name: "Salcë pikante", priceAdjustment: 40 }],
+      },
+    ]);
+    const water = await menuItem(visitor, "4");
+    expect(water.choiceGroups).toEqual([
+      {
+        id: "c2_g_akull",
+        name: "Akulli",
+        required: false,
+        choices: [{ id: "o_me", name: "Me akull", priceAdjustment: 10 }],
+      },
+    ]);
+
+    const placed = await visitor.call("POST", "/customer/orders", {
+      ...order("kerkesa-me-opsione-01", "6", 2),
+      items: [
+        { id: "6", variantId: "8", quantity: 2, choices: { g_salca: "o_pikante" }, notes: "" },
+        { id: "4", variantId: null, quantity: 1, choices: { c2_g_akull: "o_me" }, notes: "" },
+      ],
+    });
+    expect(placed.status).toBe(200);
+    expect(placed.body.data.total).toBe((800 + 40) * 2 + 90);
+    const arka = await injectClient(app, "arka", "demo-arka-1", { host: "127.0.0.1:8443" });
+    const list = await arka.get("/pos/invoices?tab=online&limit=100");
+    const row = (list.data as { invoices: Array<Record<string, unknown>> }).invoices.find(
+      (entry) => entry.number === placed.body.data.number,
+    );
+    const receipt = await arka.get(`/pos/invoices/${row!.id}/receipt`);
+    const lines = (receipt.data as { invoice: { items: Array<Record<string, unknown>> } }).invoice.items;
+    expect(lines.map((line) => [line.total, line.options])).toEqual([
+      [
+        1680,
+        [
+          { group: "Madhësia", label: "E mesme", deltaLek: 200 },
+          { group: "Salca", label: "Salcë pikante", deltaLek: 40 },
+        ],
+      ],
+      [90, [{ group: "Akulli", label: "Me akull", deltaLek: 10 }]],
+    ]);
   });
 });

@@ -129,10 +129,19 @@ describe("menu", () => {
         { id: "8", name: "E madhe", price: 900 },
       ],
     });
-    const adjustments = margarita.choiceGroups.flatMap((group: { choices: { priceAdjustment: number }[] }) =>
-      group.choices.map((choice) => choice.priceAdjustment),
-    );
-    expect(adjustments).toContain(-50);
+    // The choices are the till's own groups of the dish, and no others.
+    expect(margarita.choiceGroups).toEqual([
+      {
+        id: "2",
+        name: "Shtesa për picën",
+        required: false,
+        choices: [
+          { id: "4", name: "Djathë shtesë", priceAdjustment: 150 },
+          { id: "5", name: "Kërpudha", priceAdjustment: 100 },
+          { id: "6", name: "Proshutë", priceAdjustment: 200 },
+        ],
+      },
+    ]);
     expect(items.some((item: { image: string }) => item.image === "")).toBe(true);
     expect(published.contact).toMatchObject({
       address: "Rruga e Durrësit 10, Tiranë",

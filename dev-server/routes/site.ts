@@ -25,6 +25,7 @@ import { guardedCheck, refuseUntil, signInKeys } from "../attempt-limits.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { nextInvoiceId } from "../document-store.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
+import { readServedGroups } from "../option-groups.ts";
 import { hashPasswordSync, verifyPassword } from "../passwords.ts";
 import { replayWrite } from "../replay.ts";
 import { parseCookies, SESSION_IDLE_MS } from "../session.ts";
@@ -110,7 +111,8 @@ export function seededWebsiteSettings(store: SiteStore): WebsiteSettings {
   };
 }
 
-// What the site shows of a dish beyond the till's record: texts, picture, ingredients and extra choices.
+// What the site shows of a dish beyond the till's record: texts, picture and ingredients. Its options and
+// prices are the till's own, never a list of the site's.
 type ItemExtras = {
   description?: string;
   descriptionEn?: string;
@@ -118,7 +120,6 @@ type ItemExtras = {
   image?: string;
   ingredients?: string[];
   ingredientsStatus?: string;
-  choiceGroups?: PublicChoiceGroup[];
 };
 
 const ITEM_EXTRAS: Record<number, ItemExtras> = {
@@ -141,17 +142,6 @@ const ITEM_EXTRAS: Record<number, ItemExtras> = {
     nameEn: "Margherita pizza",
     image: "/assets/site/hero-kalmora.jpg",
     ingredients: ["salcë domatesh", "mocarela", "borzilok"],
-    choiceGroups: [
-      {
-        id: "brumi",
-        name: "Brumi",
-        required: false,
-        choices: [
-          { id: "brumi-holle", name: "I hollë", priceAdjustment: 0 },
-          { id: "pa-djathe", name: "Pa djathë", priceAdjustment: -50 },
-        ],
-      },
-    ],
   },
   7: {
     description: "Proshutë, kërpudha, ullinj dhe mocarela.",
@@ -163,7 +153,7 @@ const ITEM_EXTRAS: Record<number, ItemExtras> = {
 };
 
 // The till's single required "size" group becomes the dish's variants on the site.
-const VARIANT_GROUP_IDS = new Set([3]);
+const VARIANT_GROUP_IDS = new Set(["3"]);
 
 type PublicChoice = { id: string; name: string; priceAdjustment: number };
 type PublicChoiceGroup = { id: string; name: string; required: boolean; choices: PublicChoice[] };
@@ -190,45 +180,45 @@ type PublicMenu = {
   aboutImage: string;
 };
 
+/**
+ * A product's option groups as the site shows them: exactly the groups the till sells it with, as the
+ * back office last saved them (its own, then its category's). The size group becomes the dish's variants.
+ */
+function siteGroupsOf(context: DevServerContext, product: SeedData["products"][number]) {
+  const groups = readServedGroups(context, product);
+  const sizes = groups.find((group) => VARIANT_GROUP_IDS.has(group.id));
+  return { sizes, choices: groups.filter((group) => group !== sizes) };
+}
+
 function publicItem(context: DevServerContext, product: SeedData["products"][number]): PublicItem {
-  const seed = context.state.seed;
   // The product's record, where its description or picture was saved, goes before the site's own extras.
   const extras = { ...ITEM_EXTRAS[product.id], ...productSiteFacts(context, product.id) };
-  const groups = product.optionGroupIds
-    .map((id) => seed.optionGroups.find((group) => group.id === id))
-    .filter((group) => group !== undefined);
-  const sizes = groups.find((group) => VARIANT_GROUP_IDS.has(group.id));
-  const { choiceGroups: extraGroups = [], ...texts } = extras;
+  const { sizes, choices } = siteGroupsOf(context, product);
   return {
     id: String(product.id),
     name: product.name,
     description: "",
-    ...texts,
+    ...extras,
     price: product.price,
     image: extras.image ?? "",
     variants: sizes
       ? sizes.options.map((option) => ({
-          id: String(option.id),
+          id: option.id,
           name: option.label,
-          price: product.price + option.priceChange,
+          price: product.price + option.deltaLek,
           included: [],
         }))
       : [],
-    choiceGroups: [
-      ...groups
-        .filter((group) => group !== sizes)
-        .map((group) => ({
-          id: String(group.id),
-          name: group.name,
-          required: group.required,
-          choices: group.options.map((option) => ({
-            id: String(option.id),
-            name: option.label,
-            priceAdjustment: option.priceChange,
-          })),
-        })),
-      ...extraGroups,
-    ],
+    choiceGroups: choices.map((group) => ({
+      id: group.id,
+      name: group.name,
+      required: group.required,
+      choices: group.options.map((option) => ({
+        id: option.id,
+        name: option.label,
+        priceAdjustment: option.deltaLek,
+      })),
+    })),
     ingredients: extras.ingredients ?? [],
   };
 }
@@ -1324,7 +1314,7 @@ function invoiceLine(
 
 /**
  * What a site line chose, as the till's option groups name it: the size is an option of the product's
- * size group, each other choice an option of its group. A choice the site alone offers names no group.
+ * size group, each other choice an option of its group.
  */
 function selectionsOf(
   context: DevServerContext,
@@ -1333,8 +1323,8 @@ function selectionsOf(
 ): Record<string, string[]> {
   const selections: Record<string, string[]> = {};
   const product = context.state.products.find((entry) => entry.id === productId);
-  const sizes = product?.optionGroupIds.find((groupId) => VARIANT_GROUP_IDS.has(groupId));
-  if (line.variantId !== null && sizes !== undefined) selections[String(sizes)] = [line.variantId];
+  const sizes = product ? siteGroupsOf(context, product).sizes : undefined;
+  if (line.variantId !== null && sizes !== undefined) selections[sizes.id] = [line.variantId];
   for (const [group, choice] of Object.entries(line.choices)) selections[group] = [choice];
   return selections;
 }
