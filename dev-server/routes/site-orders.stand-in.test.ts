@@ -1,5 +1,6 @@
 // Site orders on the stand-in: one order per request id whatever the body, priced from the store's menu,
 // listed in the customer's history, and refused without a session, a token or a known dish.
+import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildServer } from "../app.ts";
@@ -93,17 +94,27 @@ async function dishWithOptions(visitor: Visitor): Promise<MenuDish> {
   throw new Error("the seeded menu has no dish with options");
 }
 
-/** A write of the back office, signed in as the administrator. */
-async function backOffice(method: "PUT" | "PATCH", url: string, body: object) {
+/** A call of the back office, signed in as the administrator. */
+async function backOffice(method: "GET" | "PUT" | "PATCH", url: string, body?: object) {
   const { cookie, csrf } = await injectSignIn(app, "admin", "demo-admin-1", { host: "127.0.0.1:8443" });
   const answer = await app.inject({
     method,
     url: `/api/v1${url}`,
     headers: { host: "127.0.0.1:8443", cookie, "content-type": "application/json", "x-csrf-token": csrf },
-    payload: JSON.stringify(body),
+    ...(body ? { payload: JSON.stringify(body) } : {}),
   });
   expect(answer.statusCode).toBe(200);
   return answer.json().data;
+}
+
+/** Takes a product off sale in the product list, as when it ran out. */
+async function takeOffSale(id: number) {
+  const item = (await backOffice("GET", `/admin/products/${id}`)).item;
+  await backOffice("PATCH", `/admin/products/${id}`, {
+    requestId: randomUUID(),
+    version: item.version,
+    values: { name: item.name, categoryId: item.categoryId, price: item.price, active: false },
+  });
 }
 
 async function menuItem(visitor: Visitor, id: string) {
@@ -323,4 +334,35 @@ describe("site orders", () => {
       [90, [{ group: "Akulli", label: "Me akull", deltaLek: 10 }]],
     ]);
   });
+
+  it.each([
+    [
+      "the store is closed for online orders",
+      () =>
+        control("POST", "/availability", {
+          storeId: 1,
+          isOpenNow: false,
+          nextOpensAt: null,
+          reason: "closed",
+        }),
+      { code: "store_closed", message: "Dyqani është i mbyllur për porosi online." },
+    ],
+  ] as const)(
+    "refuses a new order when %s, and still answers an order made before",
+    async (_case, change, refusal) => {
+      const visitor = await signedIn();
+      const before = await visitor.call("POST", "/customer/orders", order("kerkesa-para-ndryshimit", "4", 1));
+      expect(before.status).toBe(200);
+      await change();
+      const refused = await visitor.call("POST", "/customer/orders", order("kerkesa-pas-ndryshimit", "4", 1));
+      expect(refused.status).toBe(422);
+      expect(refused.body.error).toMatchObject(refusal);
+      const again = await visitor.call("POST", "/customer/orders", order("kerkesa-para-ndryshimit", "4", 1));
+      expect(again.body.data).toEqual(before.body.data);
+      const { orders } = await control("GET", "/placed-orders");
+      expect(orders.map((entry: { request: { requestId: string } }) => entry.request.requestId)).toEqual([
+        "kerkesa-para-ndryshimit",
+      ]);
+    },
+  );
 });

@@ -608,17 +608,23 @@ export const siteRoutes: RouteArea = {
 
     app.get("/site/availability", async (request, reply) => {
       const store = scopedStore(context, request.headers["x-store-id"]);
-      // A test's setting first, else the online hours saved in the store's profile.
-      const set = siteData(context).availability.get(store.id);
-      const saved = set === undefined ? onlineOrderStatus(context, store.id) : null;
-      return sendData(reply, {
-        storeId: store.id,
-        ...(set ?? saved ?? OPEN_HOURS),
-        serverTime: saved?.serverTime ?? new Date(context.now()).toISOString(),
-      });
+      return sendData(reply, { storeId: store.id, ...storeAvailability(context, store.id) });
     });
   },
 };
+
+/**
+ * Whether the store takes online orders now: a test's setting first, else the online hours saved in the
+ * store's profile, else open. The site's availability and the order route read the same answer.
+ */
+function storeAvailability(context: DevServerContext, storeId: number): Hours & { serverTime: string } {
+  const set = siteData(context).availability.get(storeId);
+  const saved = set === undefined ? onlineOrderStatus(context, storeId) : null;
+  return {
+    ...(set ?? saved ?? OPEN_HOURS),
+    serverTime: saved?.serverTime ?? new Date(context.now()).toISOString(),
+  };
+}
 
 function sessionView(data: SiteData, session: CustomerSessionRecord) {
   const customer = data.customers.find((candidate) => candidate.id === session.customerId);
@@ -712,7 +718,9 @@ export const siteTestRoutes: RouteArea = {
 //   POST /customer/notifications/<id>/read
 //   POST /customer/orders               X-Store-Id, signed in, {requestId, customer, fulfillment, notes, items,
 //                                        consent} → {storeId, id, number, total}, priced from the store's menu;
-//                                        keyed by requestId alone: a repeat gets the same order whatever its body
+//                                        keyed by requestId alone: a repeat gets the same order whatever its body;
+//                                        a new one is refused with 422 "store_closed" while the store takes no
+//                                        online orders
 // Sign-in and sign-out rotate the session and its CSRF token.
 // Test controls: POST /__test/site/sms-policy {storeId, verificationRequired, available},
 //   GET /__test/site/sms-outbox, POST /__test/site/availability {storeId, isOpenNow, nextOpensAt, reason},
@@ -730,6 +738,7 @@ export const CUSTOMER_MESSAGES = {
   smsUnavailable: "Verifikimi SMS nuk është i disponueshëm. Provo përsëri më vonë.",
   verificationRequired: "Verifiko numrin me kodin SMS përpara regjistrimit.",
   csrfExpired: "Sesioni i sigurisë skadoi. Provo përsëri.",
+  storeClosed: "Dyqani është i mbyllur për porosi online.",
 } as const;
 
 export const SMS_CODE_TTL_MS = 10 * 60 * 1000;
@@ -1156,6 +1165,10 @@ export const customerRoutes: RouteArea = {
       const body = parsed(customerOrderRequestSchema, request.body);
       const known = data().placed.get(body.requestId);
       if (known) return sendData(reply, placedView(known));
+      // An order made before the store closed is answered above; a new one waits for the opening.
+      if (!storeAvailability(context, store.id).isOpenNow) {
+        throw new ApiFailure(422, "store_closed", CUSTOMER_MESSAGES.storeClosed);
+      }
       const menu = storeMenu(context, store);
       const items = flattenMenuItems(
         Array.isArray(menu.categories) ? (menu as Parameters<typeof flattenMenuItems>[0]) : null,
