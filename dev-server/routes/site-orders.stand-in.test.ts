@@ -347,6 +347,14 @@ describe("site orders", () => {
         }),
       { code: "store_closed", message: "Dyqani është i mbyllur për porosi online." },
     ],
+    [
+      "a dish of the cart went off sale after it was put in the cart",
+      () => takeOffSale(4),
+      {
+        code: "item_unavailable",
+        message: "Një produkt i shportës nuk ofrohet më. Hiqe nga shporta dhe provo përsëri.",
+      },
+    ],
   ] as const)(
     "refuses a new order when %s, and still answers an order made before",
     async (_case, change, refusal) => {

@@ -720,7 +720,7 @@ export const siteTestRoutes: RouteArea = {
 //                                        consent} → {storeId, id, number, total}, priced from the store's menu;
 //                                        keyed by requestId alone: a repeat gets the same order whatever its body;
 //                                        a new one is refused with 422 "store_closed" while the store takes no
-//                                        online orders
+//                                        online orders and "item_unavailable" for a dish no longer on its menu
 // Sign-in and sign-out rotate the session and its CSRF token.
 // Test controls: POST /__test/site/sms-policy {storeId, verificationRequired, available},
 //   GET /__test/site/sms-outbox, POST /__test/site/availability {storeId, isOpenNow, nextOpensAt, reason},
@@ -739,6 +739,7 @@ export const CUSTOMER_MESSAGES = {
   verificationRequired: "Verifiko numrin me kodin SMS përpara regjistrimit.",
   csrfExpired: "Sesioni i sigurisë skadoi. Provo përsëri.",
   storeClosed: "Dyqani është i mbyllur për porosi online.",
+  itemUnavailable: "Një produkt i shportës nuk ofrohet më. Hiqe nga shporta dhe provo përsëri.",
 } as const;
 
 export const SMS_CODE_TTL_MS = 10 * 60 * 1000;
@@ -1177,7 +1178,8 @@ export const customerRoutes: RouteArea = {
       const lines: Record<string, unknown>[] = [];
       for (const line of body.items) {
         const item = items.get(line.id);
-        if (!item) throw validation();
+        // A dish taken off the menu (out of stock, or its category closed) since the cart was filled.
+        if (!item) throw new ApiFailure(422, "item_unavailable", CUSTOMER_MESSAGES.itemUnavailable);
         const variants = itemVariants(item);
         const variantKnown =
           line.variantId === null
