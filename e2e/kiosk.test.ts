@@ -130,6 +130,46 @@ test("the cart's lines keep each amount on one line at 1280, 1024 and 390 px", a
   }
 });
 
+test("a long cart keeps its total and pay button in view on a landscape and a portrait kiosk", async () => {
+  // Eleven lines: three plain products and a large pizza with each choice of its three extras.
+  for (const name of ["Ujë natyral 0.5 l", "Lëng portokalli", "Trileçe"]) {
+    await page.getByRole("button", { name: `Shto ${name}`, exact: true }).click();
+  }
+  const extras = ["Djathë shtesë", "Kërpudha", "Proshutë"];
+  for (let mask = 0; mask < 8; mask += 1) {
+    await page.getByRole("button", { name: "Shto Pica Kapriçoza", exact: true }).click();
+    const options = page.getByRole("dialog", { name: "Pica Kapriçoza" });
+    await options.getByRole("radio", { name: /E madhe/ }).check();
+    for (const [at, extra] of extras.entries()) {
+      if (mask & (1 << at)) await options.getByRole("checkbox", { name: new RegExp(extra) }).check();
+    }
+    await options.getByRole("button", { name: "Shto në porosi" }).click();
+    await options.waitFor({ state: "detached" });
+  }
+  await page.getByRole("button", { name: "Shiko porosinë" }).click();
+  const cart = page.getByRole("dialog", { name: "Porosia jote" });
+  await expect.poll(() => cart.locator(".kiosk-cart-lines li").count()).toBe(11);
+  for (const [width, height] of [
+    [1280, 800],
+    [768, 1024],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await cart.evaluate((element) => {
+      element.scrollTop = 0;
+    });
+    for (const control of [cart.getByText("Totali", { exact: true }), payButton()]) {
+      const box = (await control.boundingBox())!;
+      expect(box.y, `${width}×${height}`).toBeGreaterThanOrEqual(0);
+      expect(box.y + box.height, `${width}×${height}`).toBeLessThanOrEqual(height);
+    }
+    // The lines scroll within the panel: the last one can be brought into view and tapped.
+    const last = cart.locator(".kiosk-cart-lines li").last();
+    await last.scrollIntoViewIfNeeded();
+    const lastBox = (await last.boundingBox())!;
+    expect(lastBox.y + lastBox.height).toBeLessThanOrEqual(height);
+  }
+});
+
 test("an option's price stays on one line in the options panel at 1280, 1024 and 540 px", async () => {
   await page.getByRole("button", { name: "Shto Pica Kapriçoza", exact: true }).click();
   const options = page.getByRole("dialog", { name: "Pica Kapriçoza" });
