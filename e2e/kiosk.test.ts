@@ -170,6 +170,53 @@ test("a long cart keeps its total and pay button in view on a landscape and a po
   }
 });
 
+test("a product with many choices keeps its price and add button in view while its groups scroll", async () => {
+  // The pizza's own groups, and four more of nine toppings each.
+  await page.route("**/api/v1/kiosk/products/*/options", async (route) => {
+    const answer = await (await route.fetch()).json();
+    const more = Array.from({ length: 4 }, (_, group) => ({
+      id: `extra-${group}`,
+      name: `Shtesa ${group + 1}`,
+      mode: "multiple",
+      required: false,
+      options: Array.from({ length: 9 }, (_, option) => ({
+        id: `topping-${group}-${option}`,
+        label: `Përbërës ${group + 1}.${option + 1}`,
+        deltaMinor: 5_000,
+      })),
+    }));
+    answer.data.groups = [...answer.data.groups, ...more];
+    await route.fulfill({ json: answer });
+  });
+  for (const [width, height] of [
+    [1280, 800],
+    [768, 1024],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await page.getByRole("button", { name: "Shto Pica Kapriçoza", exact: true }).click();
+    const options = page.getByRole("dialog", { name: "Pica Kapriçoza" });
+    await options.getByRole("checkbox", { name: /Përbërës 4\.9/ }).waitFor();
+    await options.getByRole("radio", { name: /E madhe/ }).check();
+    const add = options.getByRole("button", { name: "Shto në porosi" });
+    for (const control of [options.getByText("1050 L", { exact: true }), add]) {
+      const box = (await control.boundingBox())!;
+      expect(box.y, `${width}×${height}`).toBeGreaterThanOrEqual(0);
+      expect(box.y + box.height, `${width}×${height}`).toBeLessThanOrEqual(height);
+    }
+    // The last topping is reached by scrolling the groups, and the price follows the choice.
+    await options.getByRole("checkbox", { name: /Përbërës 4\.9/ }).check();
+    await options.getByText("1100 L", { exact: true }).waitFor();
+    const box = (await add.boundingBox())!;
+    expect(box.y + box.height, `${width}×${height}`).toBeLessThanOrEqual(height);
+    await add.click();
+    await options.waitFor({ state: "detached" });
+  }
+  await page.getByRole("button", { name: "Shiko porosinë" }).click();
+  const cart = page.getByRole("dialog", { name: "Porosia jote" });
+  await expect.poll(() => cart.locator(".kiosk-cart-lines li").count()).toBe(1);
+  await expect.poll(() => cart.locator(".kiosk-line-amount").innerText()).toBe("2200 L");
+});
+
 test("an option's price stays on one line in the options panel at 1280, 1024 and 540 px", async () => {
   await page.getByRole("button", { name: "Shto Pica Kapriçoza", exact: true }).click();
   const options = page.getByRole("dialog", { name: "Pica Kapriçoza" });

@@ -957,53 +957,56 @@ function OptionsPanel({
       </div>
       <span className="kiosk-eyebrow">{t(K.choose)}</span>
       <h2>{name}</h2>
-      {description !== "" ? <p>{description}</p> : null}
-      {state.error !== "" ? <p role="alert">{t(state.error)}</p> : null}
-      {options === null && state.error === "" ? (
-        <Loader2 aria-label={t(V.loading)} className="spin" size={28} />
-      ) : null}
-      {options?.groups.map((group) => {
-        const chosen = selections[group.id] ?? [];
-        const legend = group.required ? (group.mode === "single" ? K.one : K.required) : K.optional;
-        const input = group.mode === "single" ? "radio" : "checkbox";
-        return (
-          <fieldset key={group.id} className="kiosk-group">
-            <legend>
-              {group.name} <span>{t(legend)}</span>
-            </legend>
-            <div className="kiosk-choices">
-              {group.mode === "single" && !group.required ? (
-                <label>
-                  <input
-                    type="radio"
-                    name={`kiosk-group-${group.id}`}
-                    checked={chosen.length === 0}
-                    onChange={() => choose(group.id, null, "single")}
-                  />
-                  {t(V.noChoice)}
-                </label>
-              ) : null}
-              {group.options.map((option) => (
-                <label key={option.id}>
-                  <input
-                    type={input}
-                    name={`kiosk-group-${group.id}`}
-                    checked={chosen.includes(option.id)}
-                    onChange={() => choose(group.id, option.id, group.mode)}
-                  />
-                  {option.label}
-                  {option.deltaMinor !== 0 ? (
-                    <span className="kiosk-delta">
-                      {option.deltaMinor > 0 ? "+" : "\u2212"}
-                      {money(Math.abs(option.deltaMinor))}
-                    </span>
-                  ) : null}
-                </label>
-              ))}
-            </div>
-          </fieldset>
-        );
-      })}
+      {/* The choices scroll between the name and the foot, so the price and "add" stay in view. */}
+      <div className="kiosk-options-body">
+        {description !== "" ? <p>{description}</p> : null}
+        {state.error !== "" ? <p role="alert">{t(state.error)}</p> : null}
+        {options === null && state.error === "" ? (
+          <Loader2 aria-label={t(V.loading)} className="spin" size={28} />
+        ) : null}
+        {options?.groups.map((group) => {
+          const chosen = selections[group.id] ?? [];
+          const legend = group.required ? (group.mode === "single" ? K.one : K.required) : K.optional;
+          const input = group.mode === "single" ? "radio" : "checkbox";
+          return (
+            <fieldset key={group.id} className="kiosk-group">
+              <legend>
+                {group.name} <span>{t(legend)}</span>
+              </legend>
+              <div className="kiosk-choices">
+                {group.mode === "single" && !group.required ? (
+                  <label>
+                    <input
+                      type="radio"
+                      name={`kiosk-group-${group.id}`}
+                      checked={chosen.length === 0}
+                      onChange={() => choose(group.id, null, "single")}
+                    />
+                    {t(V.noChoice)}
+                  </label>
+                ) : null}
+                {group.options.map((option) => (
+                  <label key={option.id}>
+                    <input
+                      type={input}
+                      name={`kiosk-group-${group.id}`}
+                      checked={chosen.includes(option.id)}
+                      onChange={() => choose(group.id, option.id, group.mode)}
+                    />
+                    {option.label}
+                    {option.deltaMinor !== 0 ? (
+                      <span className="kiosk-delta">
+                        {option.deltaMinor > 0 ? "+" : "\u2212"}
+                        {money(Math.abs(option.deltaMinor))}
+                      </span>
+                    ) : null}
+                  </label>
+                ))}
+              </div>
+            </fieldset>
+          );
+        })}
+      </div>
       <div className="kiosk-panel-foot">
         <strong>{money(price)}</strong>
         <button
