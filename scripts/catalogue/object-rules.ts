@@ -6,7 +6,9 @@
 //   routing and order retry objects) the apostrophe it uses;
 // - the English "catalog" or "catalogue", as each WhatsApp object spells it;
 // - their Italian addresses the user in the singular ("Controlla i dati."), never with a plural
-//   imperative opening a sentence ("Controllate i dati.").
+//   imperative opening a sentence ("Controllate i dati.");
+// - the Wolt objects' English writes "synchronization" (the short "sync" in one label only) and their
+//   Turkish "eşitleme", where the WhatsApp catalogue keeps "sync" and "senkronizasyon".
 // Where in an object a rule's exceptions stand is reviewed by hand, not checked here.
 
 import type { CatalogueObjectName } from "../../web-ui/i18n/catalogue-objects.ts";
@@ -57,6 +59,17 @@ const CATALOG_SPELLING: Readonly<Partial<Record<CatalogueObjectName, "catalog" |
   whatsAppOrderTexts: "catalogue",
 };
 
+/** The Wolt objects, whose synchronization is worded apart from the WhatsApp catalogue's. */
+const WOLT_OBJECTS: readonly CatalogueObjectName[] = [
+  "woltIntegrationTexts",
+  "woltDriveTexts",
+  "woltAftercareTexts",
+  "woltSchedulingTexts",
+];
+
+/** The one Wolt label whose English keeps the short "sync". */
+export const SHORT_SYNC_KEY = "Sinkronizo automatikisht produktet e lidhura";
+
 export interface ObjectFinding {
   readonly key: string;
   readonly problem: string;
@@ -95,6 +108,23 @@ function spellingProblems(name: CatalogueObjectName, where: string, text: string
   return wrong.length > 0
     ? [`${where} spells ${shown(wrong[0]!)} where this object spells "${spelling}"`]
     : [];
+}
+
+function synchronizationProblems(
+  name: CatalogueObjectName,
+  key: string,
+  member: EntryMember,
+  where: string,
+  text: string,
+): string[] {
+  if (!WOLT_OBJECTS.includes(name)) return [];
+  if (member === "en" && key !== SHORT_SYNC_KEY && /\bsync(?:s|ed|ing)?\b/i.test(text)) {
+    return [`${where} says "sync" where the Wolt texts write "synchronization"`];
+  }
+  if (member === "tr" && /senkroniz/i.test(text)) {
+    return [`${where} says "senkronizasyon" where the Wolt texts write "eşitleme"`];
+  }
+  return [];
 }
 
 /** Sentence openers of those objects' Italian that end like a plural imperative but are none. */
@@ -137,6 +167,7 @@ export function objectRuleFindings(
         problems.push(...apostropheProblems(name, member, where, text));
       }
       problems.push(...spellingProblems(name, where, text));
+      problems.push(...synchronizationProblems(name, key, member, where, text));
     }
     for (const problem of problems) findings.push({ key, problem });
   }

@@ -324,6 +324,25 @@ describe("house rules of single objects", () => {
       "Kufiri i dërgimit u arrit.",
       entry("Sending limit reached.", "Limite di invio raggiunto.", "Gönderim sınırına ulaşıldı."),
     ],
+    [
+      "woltSchedulingTexts",
+      "Sinkronizim automatik aktiv",
+      entry("Automatic synchronization on", "Sincronizzazione automatica attiva", "Otomatik eşitleme açık"),
+    ],
+    [
+      "woltSchedulingTexts",
+      "Sinkronizo automatikisht produktet e lidhura",
+      entry(
+        "Sync linked products automatically",
+        "Sincronizza automaticamente i prodotti collegati",
+        "Bağlı ürünleri otomatik eşitle",
+      ),
+    ],
+    [
+      "whatsAppCatalogTexts",
+      "Sinkronizimi i katalogut",
+      entry("Catalog sync", "Sincronizzazione del catalogo", "Katalog senkronizasyonu"),
+    ],
     // Fragments and other marks belong to the objects that are joined to values.
     [
       "localNetworkTexts",
@@ -445,6 +464,28 @@ describe("house rules of single objects", () => {
       "Katalogu aktual",
       entry("Current catalog", "Catalogo attuale", "Geçerli katalog"),
       /spells "catalog"/,
+    ],
+    [
+      "the short sync in another Wolt text",
+      "woltIntegrationTexts",
+      "Mënyra e sinkronizimit Wolt u ruajt.",
+      entry(
+        "The Wolt sync mode has been saved.",
+        "La modalità di sincronizzazione Wolt è stata salvata.",
+        "Wolt eşitleme modu kaydedildi.",
+      ),
+      /en .*says "sync"/,
+    ],
+    [
+      "senkronizasyon in a Wolt text",
+      "woltSchedulingTexts",
+      "Sinkronizo automatikisht produktet e lidhura",
+      entry(
+        "Sync linked products automatically",
+        "Sincronizza automaticamente i prodotti collegati",
+        "Bağlı ürünleri otomatik senkronize et",
+      ),
+      /tr .*says "senkronizasyon"/,
     ],
   ] as const)("%s is reported", (_what, name, key, value, problem) => {
     expect(problemsOf(name, key, value).join("\n")).toMatch(problem);
