@@ -140,7 +140,23 @@ const LAYOUT = `(() => {
     if (box.width === 0 || box.height === 0) continue;
     if (box.right > width + 1 || box.left < -1) outside.push(element.tagName + " " + (element.textContent || "").slice(0, 30));
   }
-  return { width: window.innerWidth, scrolls: document.documentElement.scrollWidth > width, outside };
+  // The controls of the fields that share a line of a row stand at one height.
+  const uneven = [];
+  for (const row of document.querySelectorAll("div.wolt-page .wolt-row")) {
+    const lines = [];
+    for (const field of row.querySelectorAll(":scope > .wolt-field")) {
+      const control = field.querySelector("input:not([type=checkbox]), select");
+      if (!control || control.getBoundingClientRect().width === 0) continue;
+      const box = field.getBoundingClientRect();
+      const top = Math.round(control.getBoundingClientRect().top);
+      const line = lines.find((other) => other.top < box.bottom && box.top < other.bottom);
+      if (line) line.tops.push(top);
+      else lines.push({ top: box.top, bottom: box.bottom, tops: [top] });
+    }
+    for (const { tops } of lines)
+      if (Math.max(...tops) - Math.min(...tops) > 1) uneven.push((row.textContent || "").slice(0, 30));
+  }
+  return { width: window.innerWidth, scrolls: document.documentElement.scrollWidth > width, outside, uneven };
 })()`;
 
 async function checkLayout(name: string, shown: Locator): Promise<void> {
@@ -149,7 +165,7 @@ async function checkLayout(name: string, shown: Locator): Promise<void> {
     await shown.scrollIntoViewIfNeeded();
     await expect
       .poll(() => page.evaluate(LAYOUT), { timeout: 10_000 })
-      .toEqual({ width, scrolls: false, outside: [] });
+      .toEqual({ width, scrolls: false, outside: [], uneven: [] });
     // SELVU_WRITE_PICTURES=1 redraws the checked-in picture to look at.
     if (process.env.SELVU_WRITE_PICTURES === "1")
       await page.screenshot({ path: `e2e/wolt-availability-${name}-${width}.png` });

@@ -3,7 +3,7 @@
 // venue controller; every condition reads the saved venue catalog, never the unsaved choices.
 import { useQuery } from "@tanstack/react-query";
 import { CalendarClock, Clock, Info, PackageCheck } from "lucide-react";
-import { type ReactNode, useId, useState } from "react";
+import { Fragment, type ReactNode, useId, useState } from "react";
 import { apiRequest } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { WholeNumberInput, wholeNumberRefusal } from "../core/whole-number-input.tsx";
@@ -260,12 +260,20 @@ export function WoltAvailabilityForms(props: WoltSectionProps) {
       {t(woltVenueActionLabels[action])}
     </button>
   );
-  const field = (id: string, label: string, input: ReactNode, help?: string) => (
-    <div className="wolt-field" key={id}>
-      <label htmlFor={`${ids}-${id}`}>{t(label)}</label>
-      {input}
-      {help ? <small>{t(help)}</small> : null}
-    </div>
+  // A field's hint takes the row's whole width under the fields, so that it does not push its own control
+  // above the controls beside it; the control names it as its description.
+  const field = (id: string, label: string, input: ReactNode, { help }: { help?: string } = {}) => (
+    <Fragment key={id}>
+      <div className="wolt-field">
+        <label htmlFor={`${ids}-${id}`}>{t(label)}</label>
+        {input}
+      </div>
+      {help ? (
+        <small className="wolt-row-hint" id={`${ids}-${id}-help`}>
+          {t(help)}
+        </small>
+      ) : null}
+    </Fragment>
   );
 
   const onlinePayload = buildWoltOnlineUpdate(online.status, online.until);
@@ -437,11 +445,12 @@ export function WoltAvailabilityForms(props: WoltSectionProps) {
                     A.offlineUntil,
                     <input
                       id={`${ids}-offline-until`}
+                      aria-describedby={`${ids}-offline-until-help`}
                       type="datetime-local"
                       value={online.until}
                       onChange={(event) => setOnline((before) => ({ ...before, until: event.target.value }))}
                     />,
-                    A.offlineHelp,
+                    { help: A.offlineHelp },
                   )
                 : null}
             </fieldset>
@@ -758,11 +767,12 @@ export function WoltAvailabilityForms(props: WoltSectionProps) {
                     A.vatPercent,
                     <input
                       id={`${ids}-option-vat`}
+                      aria-describedby={`${ids}-option-vat-help`}
                       inputMode="decimal"
                       value={option.vat}
                       onChange={(event) => setOption((before) => ({ ...before, vat: event.target.value }))}
                     />,
-                    A.optionVatHelp,
+                    { help: A.optionVatHelp },
                   )
                 : null}
             </fieldset>
