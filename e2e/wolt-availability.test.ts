@@ -140,6 +140,17 @@ const LAYOUT = `(() => {
     if (box.width === 0 || box.height === 0) continue;
     if (box.right > width + 1 || box.left < -1) outside.push(element.tagName + " " + (element.textContent || "").slice(0, 30));
   }
+  // A select whose chosen name, with its padding and arrow, is wider than the select shows it cut.
+  const cut = [];
+  const pen = document.createElement("canvas").getContext("2d");
+  for (const select of document.querySelectorAll("div.wolt-page select")) {
+    if (select.getBoundingClientRect().width === 0) continue;
+    const style = getComputedStyle(select);
+    pen.font = style.font;
+    const name = select.options[select.selectedIndex]?.text ?? "";
+    const needed = pen.measureText(name).width + parseFloat(style.paddingLeft) + parseFloat(style.paddingRight) + 20;
+    if (needed > select.clientWidth) cut.push(name + " " + Math.ceil(needed) + "/" + select.clientWidth);
+  }
   // The controls of the fields that share a line of a row stand at one height.
   const uneven = [];
   for (const row of document.querySelectorAll("div.wolt-page .wolt-row")) {
@@ -156,7 +167,7 @@ const LAYOUT = `(() => {
     for (const { tops } of lines)
       if (Math.max(...tops) - Math.min(...tops) > 1) uneven.push((row.textContent || "").slice(0, 30));
   }
-  return { width: window.innerWidth, scrolls: document.documentElement.scrollWidth > width, outside, uneven };
+  return { width: window.innerWidth, scrolls: document.documentElement.scrollWidth > width, outside, cut, uneven };
 })()`;
 
 async function checkLayout(name: string, shown: Locator): Promise<void> {
@@ -165,7 +176,7 @@ async function checkLayout(name: string, shown: Locator): Promise<void> {
     await shown.scrollIntoViewIfNeeded();
     await expect
       .poll(() => page.evaluate(LAYOUT), { timeout: 10_000 })
-      .toEqual({ width, scrolls: false, outside: [], uneven: [] });
+      .toEqual({ width, scrolls: false, outside: [], cut: [], uneven: [] });
     // SELVU_WRITE_PICTURES=1 redraws the checked-in picture to look at.
     if (process.env.SELVU_WRITE_PICTURES === "1")
       await page.screenshot({ path: `e2e/wolt-availability-${name}-${width}.png` });
@@ -180,8 +191,11 @@ describe("the Wolt venue section", () => {
     const section = await openSection();
     expect(await tab(section, "Intervalet e porosive").count()).toBe(0);
 
-    // The sync mode: a shop with whole stock quantities, hybrid delivery and time slots.
+    // The sync mode: a shop with whole stock quantities, hybrid delivery and time slots. A restaurant's
+    // stock mode, locked, shows its long name whole.
     await section.getByText("Mënyra e lokalit dhe sinkronizimi").click();
+    expect(await section.getByLabel("Mënyra e stokut").isDisabled()).toBe(true);
+    await checkLayout("settings", section.locator("details.wolt-availability-settings"));
     await section.getByLabel("Lloji i lokalit").selectOption("retail");
     await section.getByLabel("Mënyra e stokut").selectOption("numeric");
     await section.getByLabel("Wolt ka aktivizuar dërgesën hibride").check();

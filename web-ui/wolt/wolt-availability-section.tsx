@@ -261,10 +261,16 @@ export function WoltAvailabilityForms(props: WoltSectionProps) {
     </button>
   );
   // A field's hint takes the row's whole width under the fields, so that it does not push its own control
-  // above the controls beside it; the control names it as its description.
-  const field = (id: string, label: string, input: ReactNode, { help }: { help?: string } = {}) => (
+  // above the controls beside it; the control names it as its description. A `whole` field (a product or
+  // option named by the catalogue) takes a line of its own, so that a long name is not cut.
+  const field = (
+    id: string,
+    label: string,
+    input: ReactNode,
+    { help, whole = false }: { help?: string; whole?: boolean } = {},
+  ) => (
     <Fragment key={id}>
-      <div className="wolt-field">
+      <div className={whole ? "wolt-field wolt-field-whole" : "wolt-field"}>
         <label htmlFor={`${ids}-${id}`}>{t(label)}</label>
         {input}
       </div>
@@ -307,7 +313,7 @@ export function WoltAvailabilityForms(props: WoltSectionProps) {
         </summary>
         <fieldset className="wolt-block" disabled={locked}>
           <p className="wolt-help">{t(A.settingsHelp)}</p>
-          <div className="wolt-row">
+          <div className="wolt-row wolt-row-wide">
             {field(
               "merchant",
               A.merchantType,
@@ -533,6 +539,7 @@ export function WoltAvailabilityForms(props: WoltSectionProps) {
                     </option>
                   ))}
                 </select>,
+                { whole: true },
               )}
               {field(
                 "item-change",
@@ -668,6 +675,7 @@ export function WoltAvailabilityForms(props: WoltSectionProps) {
                       </option>
                     ))}
                   </select>,
+                  { whole: true },
                 )}
                 {field(
                   "stock-quantity",
@@ -713,6 +721,7 @@ export function WoltAvailabilityForms(props: WoltSectionProps) {
                     </option>
                   ))}
                 </select>,
+                { whole: true },
               )}
               {field(
                 "option-change",
