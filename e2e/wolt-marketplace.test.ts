@@ -77,7 +77,13 @@ const LAYOUT = `(() => {
     if (box.width === 0 || box.height === 0) continue;
     if (box.right > width + 1 || box.left < -1) outside.push(element.tagName + " " + (element.textContent || "").slice(0, 30));
   }
-  return { width: window.innerWidth, scrolls: document.documentElement.scrollWidth > width, outside };
+  // The latest requests have three short columns: their table fits without scrolling, its buttons whole.
+  const squeezed = [];
+  for (const wrap of document.querySelectorAll("div.wolt-page .wolt-table-wrap")) {
+    if (wrap.querySelector("caption")?.textContent !== "Kërkesat e fundit") continue;
+    if (wrap.scrollWidth > wrap.clientWidth) squeezed.push(wrap.scrollWidth - wrap.clientWidth);
+  }
+  return { width: window.innerWidth, scrolls: document.documentElement.scrollWidth > width, outside, squeezed };
 })()`;
 
 async function checkLayout(name: string, shown: Locator): Promise<void> {
@@ -86,7 +92,7 @@ async function checkLayout(name: string, shown: Locator): Promise<void> {
     await shown.scrollIntoViewIfNeeded();
     await expect
       .poll(() => page.evaluate(LAYOUT), { timeout: 10_000 })
-      .toEqual({ width, scrolls: false, outside: [] });
+      .toEqual({ width, scrolls: false, outside: [], squeezed: [] });
     // SELVU_WRITE_PICTURES=1 redraws the checked-in picture to look at.
     if (process.env.SELVU_WRITE_PICTURES === "1")
       await page.screenshot({ path: `e2e/wolt-marketplace-${name}-${width}.png` });
@@ -213,6 +219,7 @@ describe("the Wolt marketplace section", () => {
     expect((await latest.locator("tbody tr").last().innerText()).replace(/\s+/g, " ").trim()).toMatch(
       /^Dërgo menunë në Wolt/,
     );
+    await checkLayout("latest", latest);
     await latest.locator("tbody tr").last().getByRole("button", { name: "Shiko rezultatin" }).click();
     await shown.getByRole("heading", { name: "Dërgo menunë në Wolt" }).waitFor({ timeout: PATIENT_MS });
   });
