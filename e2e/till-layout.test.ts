@@ -15,6 +15,7 @@ import {
   horizontalOverflow,
   joinedTexts,
   lowButtons,
+  overlappingRowActions,
   pageOutline,
   sidewaysTables,
   wrappedTexts,
@@ -75,6 +76,11 @@ const categories = () => page.getByRole("group", { name: "Kategoritë e produkte
 // By class, so that the same locator serves every language.
 const lineRows = () => page.locator(".till-lines tbody tr");
 const total = () => page.getByRole("region", { name: "Totali i faturës" });
+/** A line's note button, in the row of its remove button. */
+const noteOf = (name: string) =>
+  lineRows()
+    .filter({ has: page.getByRole("button", { name: `Hiq ${name}`, exact: true }) })
+    .locator(".till-line-note");
 const actions = () => page.getByRole("group", { name: "Veprimet e faturës" });
 const saved = () => expect.poll(() => page.getByText("Duke ruajtur…").count(), { timeout: 10_000 }).toBe(0);
 
@@ -116,6 +122,34 @@ async function checkCheckoutInView(label: string): Promise<void> {
   }
 }
 
+/**
+ * Every line's own buttons (remove, note, minus, plus): apart from each other, inside the cart's frame,
+ * the remove button level with the name and the note button under it; "Shto koment" on one line.
+ */
+async function checkLineButtons(label: string): Promise<void> {
+  const actions = await overlappingRowActions(page, ".till-lines");
+  expect(actions.rows, `${label}: lines with buttons`).toBe(await lineRows().count());
+  expect(actions.faults, `${label}: a line's buttons overlap`).toEqual([]);
+  const frame = await box(page.locator(".till-lines"));
+  for (const row of await lineRows().all()) {
+    const remove = await box(row.locator(".till-line > button"));
+    const name = await box(row.locator(".till-line-name"));
+    const note = await box(row.locator(".till-line-note"));
+    for (const [part, place] of [
+      ["remove", remove],
+      ["note", note],
+    ] as const) {
+      expect(place.left, `${label}: the ${part} button left of the cart`).toBeGreaterThanOrEqual(frame.left);
+      expect(place.right, `${label}: the ${part} button right of the cart`).toBeLessThanOrEqual(frame.right);
+    }
+    expect(remove.right, `${label}: the remove button over the name`).toBeLessThanOrEqual(name.left);
+    expect(note.top, `${label}: the note button over the name`).toBeGreaterThanOrEqual(name.bottom);
+  }
+  expect(await wrappedTexts(page, ".till-lines", ".till-line-note-empty"), `${label}: "Shto koment"`).toEqual(
+    [],
+  );
+}
+
 async function eachWidth(state: string, check?: (width: number, label: string) => Promise<void>) {
   for (const size of WIDTHS) {
     await page.setViewportSize(size);
@@ -128,7 +162,7 @@ async function eachWidth(state: string, check?: (width: number, label: string) =
   }
 }
 
-async function addLines(count: number): Promise<void> {
+async function addLines(count: number, noted = true): Promise<void> {
   const session = await context.request.get("/api/v1/auth/session");
   const csrf = (await session.json()).data.csrfToken as string;
   const cartContext = { customerId: 0, callId: 0 };
@@ -142,7 +176,7 @@ async function addLines(count: number): Promise<void> {
         productId: [4, 8, 5][index % 3],
         quantity: 1,
         selections: {},
-        note: `Tavolina e jashtme ${index + 1}`,
+        note: noted ? `Tavolina e jashtme ${index + 1}` : "",
         expectedBasePrice: [80, 300, 250][index % 3],
         expectedRevision: revision,
         requestId: crypto.randomUUID(),
@@ -178,6 +212,7 @@ describe("the till", () => {
       // "1 kg" is one value between its buttons.
       const quantities = await wrappedTexts(page, ".till-invoice", ".ws-stepper > span");
       expect(quantities, `${label}: quantities`).toEqual([]);
+      await checkLineButtons(label);
     });
     await categories().getByRole("button", { name: "Pica" }).click();
     await picture("till-dark-category-1280");
@@ -240,7 +275,7 @@ describe("the till", () => {
 
   test("the line edit dialog", async () => {
     await page.setViewportSize(WIDTHS[0]);
-    await page.getByRole("button", { name: "Ndrysho shënimin dhe sasinë · Trileçe" }).click();
+    await noteOf("Trileçe").click();
     const dialog = page.getByRole("dialog");
     await dialog.waitFor();
     await eachWidth("line-edit");
@@ -251,7 +286,7 @@ describe("the till", () => {
   test("a weighed quantity with decimals keeps the cart's columns in its frame at every width", async () => {
     const setTrileçe = async (quantity: string) => {
       await page.setViewportSize(WIDTHS[0]);
-      await page.getByRole("button", { name: "Ndrysho shënimin dhe sasinë · Trileçe" }).click();
+      await noteOf("Trileçe").click();
       const dialog = page.getByRole("dialog");
       await dialog.getByLabel("Sasia", { exact: true }).fill(quantity);
       await dialog.getByRole("button", { name: "Ruaj", exact: true }).click();
@@ -267,6 +302,7 @@ describe("the till", () => {
       expect(await wrappedTexts(page, ".till-invoice", ".ws-stepper > span"), `${label}: quantities`).toEqual(
         [],
       );
+      await checkLineButtons(label);
     });
     await setTrileçe("1");
   });
@@ -296,6 +332,12 @@ describe("the till", () => {
       )) as number;
       expect(scroll, `${label}: the page itself scrolls`).toBeLessThanOrEqual(0);
     });
+    // A line's note is shown on its note button.
+    expect(await lineRows().first().locator(".till-line-note").textContent()).toBe("Tavolina e jashtme 1");
+    for (const size of WIDTHS) {
+      await page.setViewportSize(size);
+      await checkLineButtons(`twelve lines at ${size.width}`);
+    }
   });
 
   test("the other tabs: Online, Katering and the closed invoices", async () => {
@@ -340,13 +382,21 @@ describe("the till", () => {
 
   test("the same state in English, Italian and Turkish", async () => {
     await page.setViewportSize(WIDTHS[1]);
+    // A line without a note too, whose note button offers one in each language.
+    await addLines(1, false);
     for (const language of ["en", "it", "tr"]) {
       await page.evaluate(`localStorage.setItem("selvu.language.v1:user:2", ${JSON.stringify(language)})`);
       await page.reload();
       await page.locator(".till-invoice").waitFor({ timeout: 15_000 });
       await expect.poll(() => page.evaluate("document.documentElement.lang")).toBe(language);
-      await expect.poll(() => lineRows().count(), { timeout: 15_000 }).toBe(12);
+      await expect.poll(() => lineRows().count(), { timeout: 15_000 }).toBe(13);
+      await expect.poll(() => page.locator(".till-line-note-empty").count()).toBe(1);
       await checkCommon(language);
+      for (const size of WIDTHS) {
+        await page.setViewportSize(size);
+        await checkLineButtons(`${language} at ${size.width}`);
+      }
+      await page.setViewportSize(WIDTHS[1]);
       await picture(`till-twelve-lines-${language}-1024`);
     }
     await page.evaluate(`localStorage.setItem("selvu.language.v1:user:2", "sq")`);

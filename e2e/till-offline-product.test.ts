@@ -39,7 +39,7 @@ afterEach(async () => {
 const grid = () => page.getByRole("group", { name: "Produktet" });
 const categories = () => page.getByRole("group", { name: "Kategoritë e produkteve" });
 const lines = () =>
-  page.getByRole("table", { name: "Produktet e faturës" }).getByRole("button", { name: /^Hiq produktin · / });
+  page.getByRole("table", { name: "Produktet e faturës" }).getByRole("button", { name: /^Hiq / });
 const saving = () => expect.poll(() => page.getByText("Duke ruajtur…").count(), { timeout: 10_000 }).toBe(0);
 
 test("an offline tap on a product the device cannot sell says why and adds nothing", async () => {

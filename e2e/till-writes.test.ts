@@ -65,6 +65,11 @@ function serverLines() {
 
 const grid = () => page.getByRole("group", { name: "Produktet" });
 const lines = () => page.getByRole("table", { name: "Produktet e faturës" });
+/** A line's row, found by its remove button. */
+const lineRow = (name: string) =>
+  lines()
+    .getByRole("row")
+    .filter({ has: page.getByRole("button", { name: `Hiq ${name}`, exact: true }) });
 
 async function drinks(): Promise<void> {
   await page
@@ -153,7 +158,7 @@ test("taps, the phone number, the line buttons, the line dialog and a refused re
   await lines().getByRole("button", { name: "Ul sasinë · Lëng portokalli" }).click();
   await expect.poll(() => serverLines()[1]?.quantity).toBe(1);
   await idle();
-  await lines().getByRole("button", { name: "Ndrysho shënimin dhe sasinë · Lëng portokalli" }).click();
+  await lineRow("Lëng portokalli").getByRole("button", { name: "Shto koment", exact: true }).click();
   const dialog = page.getByRole("dialog");
   await dialog.getByLabel("Sasia").fill("4");
   await dialog.getByLabel("Shënim për kuzhinën").fill("  pa   akull ");
@@ -161,7 +166,10 @@ test("taps, the phone number, the line buttons, the line dialog and a refused re
   await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
   expect(serverLines()[1]).toMatchObject({ quantity: 4, note: "pa akull", total: 1000 });
   expect(writes.map((write) => write.body.quantity)).toEqual([3, 1, 4]);
-  await expect.poll(() => lines().textContent()).toContain("pa akull");
+  // The note now shows on the line's note button, which opens the same dialog again.
+  await expect
+    .poll(() => lineRow("Lëng portokalli").getByRole("button", { name: "pa akull", exact: true }).count())
+    .toBe(1);
 
   // A removal refused with 409 is dropped: the server's message, the cart read again, the line kept.
   await idle();
@@ -184,7 +192,7 @@ test("taps, the phone number, the line buttons, the line dialog and a refused re
       },
     },
   });
-  await lines().getByRole("button", { name: "Hiq produktin · Ujë natyral 0.5 l" }).click();
+  await lines().getByRole("button", { name: "Hiq Ujë natyral 0.5 l", exact: true }).click();
   await expect
     .poll(() => page.getByRole("alert").filter({ hasText: "Të dhënat ndryshuan ndërkohë." }).count())
     .toBeGreaterThan(0);
@@ -192,7 +200,7 @@ test("taps, the phone number, the line buttons, the line dialog and a refused re
   expect(await page.getByText("Ruajtja nuk u konfirmua.", { exact: false }).count()).toBe(0);
   expect(await lines().textContent()).toContain("Ujë natyral");
   await idle();
-  await lines().getByRole("button", { name: "Hiq produktin · Ujë natyral 0.5 l" }).click();
+  await lines().getByRole("button", { name: "Hiq Ujë natyral 0.5 l", exact: true }).click();
   await expect.poll(() => serverLines().map((line) => line.productId)).toEqual([5]);
   await expect.poll(() => lines().textContent()).not.toContain("Ujë natyral");
   expect(errors).toEqual([]);

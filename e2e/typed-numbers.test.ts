@@ -65,7 +65,10 @@ describe("a quantity typed with the Albanian comma", () => {
       .getByRole("button", { name: /^Trileçe/ })
       .click();
     const lines = page.getByRole("table", { name: "Produktet e faturës" });
-    const edit = lines.getByRole("button", { name: "Ndrysho shënimin dhe sasinë · Trileçe" });
+    const edit = lines
+      .getByRole("row")
+      .filter({ has: page.getByRole("button", { name: "Hiq Trileçe", exact: true }) })
+      .getByRole("button", { name: "Shto koment", exact: true });
     await expect.poll(() => edit.isEnabled(), { timeout: 10_000 }).toBe(true);
     await edit.click();
     const field = dialog().getByRole("textbox", { name: "Sasia" });

@@ -74,7 +74,12 @@ export const printedOn = (page: Page) =>
 const lineTable = (page: Page) => page.getByRole("table", { name: "Produktet e faturës" });
 const offlineNotice = (page: Page) =>
   page.getByRole("status").filter({ hasText: "Pa internet. Puna vazhdon në këtë pajisje." });
-const lineRows = (page: Page) => lineTable(page).getByRole("button", { name: /^Hiq produktin · / });
+const lineRows = (page: Page) => lineTable(page).getByRole("button", { name: /^Hiq / });
+/** The row of a line, found by its remove button. */
+const lineRow = (page: Page, name: string) =>
+  lineTable(page)
+    .getByRole("row")
+    .filter({ has: page.getByRole("button", { name: `Hiq ${name}`, exact: true }) });
 
 /** The cashier's wait for the till to have saved what was typed: no "Duke ruajtur…" left. */
 async function idle(page: Page): Promise<void> {
@@ -282,9 +287,8 @@ async function addLine(page: Page, line: PlannedLine): Promise<boolean> {
   }
   await idle(page);
   if (line.product.weighed || line.note) {
-    const edit = lineTable(page).getByRole("button", {
-      name: `Ndrysho shënimin dhe sasinë · ${line.product.name}`,
-    });
+    // A line just tapped has no note yet: its note button offers one and opens the line dialog.
+    const edit = lineRow(page, line.product.name).getByRole("button", { name: "Shto koment", exact: true });
     await until("the line to be editable", () => edit.isEnabled());
     await edit.click();
     const dialog = page.getByRole("dialog");
@@ -372,7 +376,7 @@ export async function ringUpAndFinish(
   const rung = sale.lines.length - leftOut.length;
   if (sale.removed && (await addLine(page, { product: sale.removed, quantity: 1 }))) {
     await lineTable(page)
-      .getByRole("button", { name: `Hiq produktin · ${sale.removed.name}` })
+      .getByRole("button", { name: `Hiq ${sale.removed.name}`, exact: true })
       .click();
     await until(
       `the removed line of ${sale.removed.name}`,

@@ -160,6 +160,12 @@ function reset(fields: { decimals?: boolean; delivery?: boolean } = {}) {
   toasts = [];
 }
 
+/** The note button of a line, found in the line's own row and named by what it shows. */
+async function noteButton(line: string, shown: string): Promise<HTMLElement> {
+  const row = (await screen.findByRole("button", { name: `Hiq ${line}` })).closest("tr") as HTMLElement;
+  return within(row).getByRole("button", { name: shown });
+}
+
 describe("the quantity a line change sends", () => {
   test.each([
     ["minus on 2.5 units", steppedQuantity(2.5, -1), "1.500"],
@@ -284,7 +290,7 @@ describe("the till's writes", () => {
       throw new ApiError("Të dhënat ndryshuan ndërkohë.", 409, "revision_conflict");
     };
     renderTill();
-    fireEvent.click(await screen.findByRole("button", { name: "Hiq produktin · Ujë" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Hiq Ujë" }));
     await waitFor(() => expect(toasts).toContain("Të dhënat ndryshuan ndërkohë."));
     expect(server.calls[0]).toMatchObject({ method: "DELETE", path: "/pos/cart/lines/11" });
     expect(Object.keys(server.calls[0]!.body)).toEqual(["context", "expectedRevision", "requestId"]);
@@ -320,7 +326,7 @@ describe("the till's writes", () => {
   test("with decimals off the line dialog sends a note change of a fractional line", async () => {
     reset();
     renderTill();
-    fireEvent.click(await screen.findByRole("button", { name: "Ndrysho shënimin dhe sasinë · Trileçe" }));
+    fireEvent.click(await noteButton("Trileçe", "Shto koment"));
     const dialog = await screen.findByRole("dialog");
     fireEvent.change(within(dialog).getByRole("textbox", { name: "Shënim për kuzhinën" }), {
       target: { value: "  pa   sheqer " },
@@ -341,7 +347,7 @@ describe("the till's writes", () => {
       reset();
       state.cart.lines[0]!.note = had;
       renderTill();
-      fireEvent.click(await screen.findByRole("button", { name: "Ndrysho shënimin dhe sasinë · Ujë" }));
+      fireEvent.click(await noteButton("Ujë", had === "" ? "Shto koment" : had));
       const dialog = await screen.findByRole("dialog");
       fireEvent.change(within(dialog).getByRole("textbox", { name: "Sasia" }), { target: { value: "4" } });
       if (typed !== undefined) {
@@ -421,7 +427,7 @@ describe("refused cart writes", () => {
       throw new ApiError("Çmimi ndryshoi.", 422, "price_changed");
     };
     renderTill();
-    fireEvent.click(await screen.findByRole("button", { name: "Ndrysho shënimin dhe sasinë · Ujë" }));
+    fireEvent.click(await noteButton("Ujë", "Shto koment"));
     const dialog = await screen.findByRole("dialog");
     await waitFor(() => expect(menuReads()).toBe(1));
     fireEvent.change(within(dialog).getByRole("textbox", { name: "Sasia" }), { target: { value: "4" } });

@@ -1,51 +1,15 @@
 // The till's current invoice: the contact row, the lines, and the checkout
 // band (the total, "Katering", the payment choice and the checkout buttons),
 // which stays in view however long the invoice grows.
-import { memo, type ReactNode, useLayoutEffect, useRef } from "react";
+import { type ReactNode, useLayoutEffect, useRef } from "react";
 import { EmptyState } from "../core/empty-state.tsx";
-import { OrderLinesTable } from "../core/primitives.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { type ContactDraft, singleLine } from "./cart-writes.ts";
 import { formatPrice } from "./domain.ts";
 import type { FoldableLine } from "./line-add-queue.ts";
+import { TillLinesTable } from "./till-lines-table.tsx";
 
 export type CheckoutMode = "finishPrint" | "finish" | "fiscal";
-
-const LinesSection = memo(function LinesSection({
-  lines,
-  disabled,
-  steady,
-  adjust,
-  edit,
-  remove,
-  unitOf,
-  quantityTool,
-}: {
-  lines: readonly FoldableLine[];
-  disabled: boolean;
-  steady: boolean;
-  adjust: (line: FoldableLine, step: 1 | -1) => void;
-  edit: (line: FoldableLine) => void;
-  remove: (line: FoldableLine) => void;
-  unitOf: (line: FoldableLine) => string | null | undefined;
-  quantityTool?: (line: FoldableLine) => ReactNode;
-}) {
-  return (
-    <OrderLinesTable
-      lines={lines}
-      editable
-      disabled={disabled}
-      steadyDisabled={steady}
-      adjust={adjust}
-      edit={edit}
-      remove={remove}
-      nameHeading="Emërtimi"
-      money={formatPrice}
-      unitOf={unitOf}
-      quantityTool={quantityTool}
-    />
-  );
-});
 
 export function InvoiceSection({
   actions,
@@ -131,7 +95,7 @@ export function InvoiceSection({
         />
       </div>
       <div className="till-lines">
-        <LinesSection
+        <TillLinesTable
           lines={lines}
           disabled={linesDisabled}
           steady={linesSteady}

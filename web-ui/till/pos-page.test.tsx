@@ -316,7 +316,13 @@ describe("the till workspace", () => {
     const tabs = screen.getByRole("navigation", { name: "Seksionet e POS-it" });
     const held = [
       screen.getByRole("button", { name: "Përfundo" }),
-      screen.getByRole("button", { name: "Hiq produktin · Ujë" }),
+      screen.getByRole("button", { name: "Hiq Ujë" }),
+      within(screen.getByRole("button", { name: "Hiq Ujë" }).closest("tr") as HTMLElement).getByRole(
+        "button",
+        {
+          name: "Shto koment",
+        },
+      ),
       within(tabs).getByRole("button", { name: "Online" }),
       within(tabs).getByRole("button", { name: "Fatura të mbyllura" }),
       within(tabs).getByRole("button", { name: "Dil nga sistemi" }),
