@@ -144,6 +144,13 @@ async function checkLineButtons(label: string): Promise<void> {
     }
     expect(remove.right, `${label}: the remove button over the name`).toBeLessThanOrEqual(name.left);
     expect(note.top, `${label}: the note button over the name`).toBeGreaterThanOrEqual(name.bottom);
+    // Side by side with the cart, a line's summary stands beside its note button, not over it, so that a
+    // line stays two rows high and the cart shows several lines at once.
+    const summary = row.locator(".till-line-summary");
+    if ((await page.viewportSize())!.width >= 1024 && (await summary.count()) > 0) {
+      const beside = await box(summary);
+      expect(beside.bottom, `${label}: the summary over the note button`).toBeGreaterThan(note.top);
+    }
   }
   expect(await wrappedTexts(page, ".till-lines", ".till-line-note-empty"), `${label}: "Shto koment"`).toEqual(
     [],

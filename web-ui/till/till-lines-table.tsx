@@ -1,5 +1,5 @@
-// The till's lines of the current invoice: per line its remove button, the name, the option summary and
-// a note button that opens the line edit dialog (showing the note, or "Shto koment" while there is none);
+// The till's lines of the current invoice: per line its remove button, the name, and under it the option
+// summary beside a note button that opens the line edit dialog (showing the note, or "Shto koment");
 // the quantity between its minus and plus buttons, with the scale button where the menu sells by weight;
 // the unit price and the line total.
 import { Trash2 } from "lucide-react";
@@ -88,17 +88,19 @@ export const TillLinesTable = memo(function TillLinesTable({
                   </WorkspaceButton>
                   <div className="till-line-text">
                     <span className={`${workspaceClassNames("line-name")} till-line-name`}>{line.name}</span>
-                    {summary !== "" ? <small className="till-line-summary">{summary}</small> : null}
-                    <WorkspaceButton
-                      variant="small"
-                      className={["till-line-note", note === "" ? "till-line-note-empty" : "", look()]
-                        .filter(Boolean)
-                        .join(" ")}
-                      disabled={disabled}
-                      onClick={() => edit(line)}
-                    >
-                      {note === "" ? t("Shto koment") : note}
-                    </WorkspaceButton>
+                    <span className="till-line-extras">
+                      {summary !== "" ? <small className="till-line-summary">{summary}</small> : null}
+                      <WorkspaceButton
+                        variant="small"
+                        className={["till-line-note", note === "" ? "till-line-note-empty" : "", look()]
+                          .filter(Boolean)
+                          .join(" ")}
+                        disabled={disabled}
+                        onClick={() => edit(line)}
+                      >
+                        {note === "" ? t("Shto koment") : note}
+                      </WorkspaceButton>
+                    </span>
                   </div>
                 </div>
               </td>
