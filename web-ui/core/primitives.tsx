@@ -267,17 +267,10 @@ export interface OrderLinesTableProps<L extends WorkspaceOrderLine> {
   adjust?: (line: L, step: 1 | -1) => void;
   edit?: (line: L) => void;
   remove?: (line: L) => void;
-  /** The heading of the name column; the till names it "Emërtimi". */
-  nameHeading?: string;
-  /** How the screen writes its amounts; lek in " Lekë" unless the screen has its own form. */
-  money?: (value: unknown) => string;
-  /** The product's own unit of a line ("kg"), written after its quantity; none for pieces. */
-  unitOf?: (line: L) => string | null | undefined;
-  /** A tool of the screen's own beside a line's quantity (the till's scale button). */
-  quantityTool?: (line: L) => ReactNode;
 }
 
-function shownQuantity(quantity: number | string): string {
+/** A line's quantity as the lines tables write it: up to three decimals with the Albanian comma. */
+export function shownQuantity(quantity: number | string): string {
   const value = typeof quantity === "number" ? quantity : Number(quantity);
   return Number.isFinite(value) ? formatSqNumber(value, 3) : String(quantity);
 }
@@ -288,7 +281,7 @@ function atMostOne(quantity: number | string): boolean {
 }
 
 // Controls held back only while queued additions go out keep their normal look.
-function steadyClass(steady: boolean, disabled: boolean, ownReason = false): string | undefined {
+export function steadyClass(steady: boolean, disabled: boolean, ownReason = false): string | undefined {
   return steady && disabled && !ownReason ? workspaceClassNames("steady") : undefined;
 }
 
@@ -300,17 +293,13 @@ export function OrderLinesTable<L extends WorkspaceOrderLine>({
   adjust,
   edit,
   remove,
-  nameHeading = "Produkti",
-  money = formatLekeText,
-  unitOf,
-  quantityTool,
 }: OrderLinesTableProps<L>) {
   const { t } = useTranslation();
   return (
     <table className={workspaceClassNames("lines")} aria-label={t("Produktet e faturës")}>
       <thead>
         <tr>
-          <th scope="col">{t(nameHeading)}</th>
+          <th scope="col">{t("Produkti")}</th>
           <th scope="col">{t("Sasia")}</th>
           <th scope="col">{t("Çmimi")}</th>
           <th scope="col">{t("Vlera")}</th>
@@ -324,9 +313,7 @@ export function OrderLinesTable<L extends WorkspaceOrderLine>({
           const atFloor = atMostOne(line.quantity);
           const atCeiling = !canIncrementQuantity(line.quantity, 1);
           const steady = steadyClass(steadyDisabled, disabled);
-          const unit = unitOf?.(line)?.trim() ?? "";
-          const quantity =
-            unit === "" ? shownQuantity(line.quantity) : `${shownQuantity(line.quantity)} ${unit}`;
+          const quantity = shownQuantity(line.quantity);
           return (
             <tr key={line.rowKey ?? (line.id !== undefined ? `id:${line.id}` : `at:${index}`)}>
               <td>
@@ -384,10 +371,9 @@ export function OrderLinesTable<L extends WorkspaceOrderLine>({
                 ) : (
                   quantity
                 )}
-                {canEdit ? quantityTool?.(line) : null}
               </td>
-              <td>{money(line.unitPrice)}</td>
-              <td>{money(line.total)}</td>
+              <td>{formatLekeText(line.unitPrice)}</td>
+              <td>{formatLekeText(line.total)}</td>
             </tr>
           );
         })}

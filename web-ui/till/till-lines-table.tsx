@@ -4,9 +4,8 @@
 // the unit price and the line total.
 import { Trash2 } from "lucide-react";
 import { memo, type ReactNode } from "react";
-import { formatSqNumber } from "../../src/shared/sq-format.ts";
 import { canIncrementQuantity } from "../core/money.ts";
-import { WorkspaceButton, workspaceClassNames } from "../core/primitives.tsx";
+import { shownQuantity, steadyClass, WorkspaceButton, workspaceClassNames } from "../core/primitives.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { formatPrice } from "./domain.ts";
 import type { FoldableLine } from "./line-add-queue.ts";
@@ -29,11 +28,6 @@ function numeric(quantity: number | string): number {
   return typeof quantity === "number" ? quantity : Number(quantity);
 }
 
-function shownQuantity(quantity: number | string): string {
-  const value = numeric(quantity);
-  return Number.isFinite(value) ? formatSqNumber(value, 3) : String(quantity);
-}
-
 export const TillLinesTable = memo(function TillLinesTable({
   lines,
   disabled,
@@ -46,8 +40,7 @@ export const TillLinesTable = memo(function TillLinesTable({
 }: TillLinesTableProps) {
   const { t } = useTranslation();
   // A button held back for its own reason (the floor or the ceiling of the quantity) looks disabled.
-  const look = (ownReason = false) =>
-    steady && disabled && !ownReason ? workspaceClassNames("steady") : undefined;
+  const look = (ownReason = false) => steadyClass(steady, disabled, ownReason);
   return (
     <table
       className={`${workspaceClassNames("lines")} till-lines-table`}
