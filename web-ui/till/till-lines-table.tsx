@@ -42,10 +42,7 @@ export const TillLinesTable = memo(function TillLinesTable({
   // A button held back for its own reason (the floor or the ceiling of the quantity) looks disabled.
   const look = (ownReason = false) => steadyClass(steady, disabled, ownReason);
   return (
-    <table
-      className={`${workspaceClassNames("lines")} till-lines-table`}
-      aria-label={t("Produktet e faturës")}
-    >
+    <table className={workspaceClassNames("lines")} aria-label={t("Produktet e faturës")}>
       <thead>
         <tr>
           <th scope="col">{t("Emërtimi")}</th>
