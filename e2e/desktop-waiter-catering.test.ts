@@ -8,7 +8,7 @@ import { cateringCheckouts } from "../dev-server/routes/catering.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import type { DesktopProgram } from "../src/desktop.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
-import { signInWithPassword } from "./harness.ts";
+import { openWaiterTab, signInWithPassword } from "./harness.ts";
 import {
   type BridgeCall,
   PRINT_CHANNELS,
@@ -63,7 +63,7 @@ test("a catering checkout found by its read-back prints once through the desktop
   await whenCookiesSettled(program, 0, { quietMs: 1_000 });
 
   const openCatering = async () => {
-    await page.getByRole("button", { name: "Katering", exact: true }).click();
+    await openWaiterTab(page, "Katering");
     await page.getByRole("button", { name: "Pije freskuese", exact: true }).waitFor({ timeout: 20_000 });
   };
   await openCatering();

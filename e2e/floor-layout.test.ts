@@ -10,7 +10,14 @@ import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { addKitchenOrder, kitchenOrders } from "../dev-server/routes/tables.ts";
-import { PRINT_STEP, type Stack, signInWithPassword, startStack, stubMapTiles } from "./harness.ts";
+import {
+  openWaiterTab,
+  PRINT_STEP,
+  type Stack,
+  signInWithPassword,
+  startStack,
+  stubMapTiles,
+} from "./harness.ts";
 import {
   box,
   headingInset,
@@ -206,7 +213,7 @@ describe("the floor's screens on a phone, a tablet and a counter", () => {
 
   test("the waiter's catering cart", async () => {
     const page = await signedIn("kamarier", "demo-kamarier-1", "/tables");
-    await page.getByRole("button", { name: "Katering", exact: true }).click();
+    await openWaiterTab(page, "Katering");
     const cart = page.getByRole("region", { name: "Porosi Katering" });
     const menu = cart.getByRole("region", { name: "Menuja e produkteve" });
     await menu.getByRole("button", { name: "Pije freskuese", exact: true }).click();

@@ -86,6 +86,24 @@ export async function signInWithPassword(on: Page, username: string, password: s
   await on.getByRole("button", { name: "Hyr", exact: true }).click();
 }
 
+/**
+ * Opens one of the waiter's two tabs as a waiter does: tapped until it is the current page. Both tabs are
+ * held while the floor reports itself busy, which it does for a moment after it opens: its card runner
+ * looks once for a payment an earlier page left open, and holds the page from the moment the card
+ * workspace is read until that look is over. A tap that lands in that moment is refused, as a waiter's
+ * would be, and is made again; a tap on the tab already current changes nothing.
+ */
+export async function openWaiterTab(on: Page, name: "Tavolinat" | "Katering"): Promise<void> {
+  const tab = on
+    .getByRole("navigation", { name: "Tavolina / Katering" })
+    .getByRole("button", { name, exact: true });
+  const deadline = Date.now() + 20_000;
+  while ((await tab.getAttribute("aria-current")) !== "page") {
+    if (Date.now() > deadline) throw new Error(`The waiter's tab "${name}" did not open.`);
+    await tab.click();
+  }
+}
+
 /** Fills the login form by its fields' names and submits it, in whatever language its words are. */
 export async function submitSignIn(on: Page, username: string, password: string): Promise<void> {
   await on.locator('input[name="username"]').fill(username);

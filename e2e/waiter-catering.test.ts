@@ -5,7 +5,14 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
 import { cateringCart, cateringCheckouts } from "../dev-server/routes/catering.ts";
 import { SEEDED_TERMINAL } from "../dev-server/routes/payments.ts";
-import { PRINT_STEP, type Stack, signInWithPassword, startStack, tallyRequests } from "./harness.ts";
+import {
+  openWaiterTab,
+  PRINT_STEP,
+  type Stack,
+  signInWithPassword,
+  startStack,
+  tallyRequests,
+} from "./harness.ts";
 
 const CHECKOUT = "/api/v1/waiter/catering/checkout";
 const LOOKUPS = "**/api/v1/waiter/catering/operations/**";
@@ -52,7 +59,7 @@ const workspace = () => page.getByRole("region", { name: "Porosi Katering" });
 const menu = () => workspace().getByRole("region", { name: "Menuja e produkteve" });
 
 async function openCatering(): Promise<void> {
-  await page.getByRole("button", { name: "Katering", exact: true }).click();
+  await openWaiterTab(page, "Katering");
   await menu().getByRole("button", { name: "Pica", exact: true }).waitFor({ timeout: 15_000 });
 }
 
