@@ -6,6 +6,8 @@
 // - stand-in server: for the web client and, for the modules whose answers reach a desktop window, for
 //   the desktop too (with the labels and summary names of the documents the desktop prints), the source message of `new ApiFailure(status, code, source)`, of
 //   `errorEnvelope(code, source)` and of every `sourceMessage:` member;
+// - desktop modules whose failures and summaries reach a page of the web client (`WEB_DESKTOP`): for the
+//   web client too;
 // - web client and desktop: the message of `new Error(…)` (and of any `…Error` class) when it is written
 //   in Albanian, that is holds "ë" or "ç": failure messages travel in Albanian and are translated where
 //   they are shown, while codes ("invalid_fields") and developer notes in English are never shown;
@@ -156,6 +158,16 @@ export const DESKTOP_STAND_IN: Readonly<Record<string, Exclude<Role, "client">>>
   "dev-server/routes/print-documents.ts": "documentReads",
   "dev-server/routes/printing.ts": "standIn",
 };
+
+/**
+ * Desktop modules whose failures and summaries reach a page of the web client unchanged (the answers of the
+ * print channels carry the summary's message and each job's stored error) and so need entries in the web
+ * catalogue as well: the page translates them when it shows them.
+ */
+export const WEB_DESKTOP: readonly string[] = [
+  "src/main/printing/print-queue.ts",
+  "src/main/printing/receipt-worker.ts",
+];
 
 function unwrap(expression: ts.Expression): ts.Expression {
   let current = expression;
@@ -396,6 +408,8 @@ export function codeTexts(repository: string, files: SourceFiles = sourceFiles(r
       new Set(),
     ),
   );
+  const reachingWeb = files.desktop.filter((file) => WEB_DESKTOP.includes(posix(relative(repository, file))));
+  web.push(...readModules(repository, reachingWeb, () => "client", new Set()));
   for (const page of files.pages) {
     desktop.push(...pageTexts(readFileSync(page, "utf8"), posix(relative(repository, page))));
   }
