@@ -295,6 +295,24 @@ describe("point-of-sale window", () => {
     });
     expect(pos.isDestroyed()).toBe(false);
   });
+
+  it("keeps one box open while the page goes on failing, and shows it again once it was answered", async () => {
+    const { platform, pos } = await start();
+    const failedLoad = async () => {
+      pos.page.failNextLoad({ code: -102, description: "ERR_CONNECTION_REFUSED" });
+      await expect(pos.loadURL(pos.url())).rejects.toThrow();
+    };
+    // Chromium's error page loads again by itself while the server stays away: every attempt fails.
+    for (let attempt = 0; attempt < 3; attempt += 1) await failedLoad();
+    await vi.waitFor(() => expect(platform.dialogs.messageBoxes).toHaveLength(1));
+    expect(platform.dialogs.openMessageBoxes).toHaveLength(1);
+    platform.dialogs.openMessageBoxes[0]?.respond(0);
+    // The program takes the answer once the promise jobs queued by it have run.
+    await new Promise((resolve) => setImmediate(resolve));
+    await failedLoad();
+    await vi.waitFor(() => expect(platform.dialogs.messageBoxes).toHaveLength(2));
+    expect(platform.dialogs.openMessageBoxes).toHaveLength(1);
+  });
 });
 
 describe("downloads", () => {

@@ -234,9 +234,14 @@ export function createPosWindow(shell: DesktopShell, options: PosWindowOptions =
     invalidateNfc();
     workspaceReady(shell, options.workspace);
   });
+  // Chromium's error page loads the address again by itself while the server stays away: one box stays
+  // open for all those failures instead of a new one stacked on it at every attempt.
+  let failureBoxOpen = false;
   window.on("load-failed", (failure) => {
     if (!failure.isMainFrame || failure.code === LOAD_ABORTED || shell.quitting || window.isDestroyed())
       return;
+    if (failureBoxOpen) return;
+    failureBoxOpen = true;
     shell.platform.dialogs
       .showMessageBox({
         window,
@@ -245,7 +250,14 @@ export function createPosWindow(shell: DesktopShell, options: PosWindowOptions =
         message: shell.t(POS_TEXTS.pageNotLoaded),
         buttons: [shell.t(TEXTS.ok)],
       })
-      .catch(() => {});
+      .then(
+        () => {
+          failureBoxOpen = false;
+        },
+        () => {
+          failureBoxOpen = false;
+        },
+      );
   });
   observeWindow(shell, window, "pos");
   window.on("close-requested", (request) => {
