@@ -97,6 +97,44 @@ describe("the report print frame", () => {
     expect(sheet.querySelector("tbody td")!.textContent).toBe("30 Jan 2026, 11:10");
   });
 
+  test("names columns, filters and choices by their Albanian source texts, as the report's screen does", () => {
+    // The server's own captions here are English; an Italian reader sees the catalogue's wording of the
+    // source texts on paper, as on the screen.
+    render(
+      <InLanguage locale="it">
+        <ReportPrintFrame
+          report={{
+            label: "Sales",
+            sourceLabel: "Shitjet",
+            columns: [
+              { key: "number", label: "Invoice", sourceLabel: "Fatura" },
+              { key: "total", label: "Total", sourceLabel: "Totali", type: "money" },
+            ],
+            filters: [
+              {
+                key: "method",
+                label: "Payment",
+                sourceLabel: "Pagesa",
+                options: [{ value: "cash", label: "Cash", sourceLabel: "Kesh" }],
+              },
+            ],
+          }}
+          result={{ rows: [{ number: "F-1", total: 1250 }] }}
+          filters={{ method: "cash" }}
+          page={1}
+          onDone={() => undefined}
+          onError={() => undefined}
+        />
+      </InLanguage>,
+    );
+    const sheet = document.querySelector("iframe")!.contentDocument!.body;
+    expect(sheet.querySelector("h1")!.textContent).toBe("Selvu · Vendite");
+    expect([...sheet.querySelectorAll("th")].map((cell) => cell.textContent)).toEqual(["Fattura", "Totale"]);
+    expect([...sheet.querySelectorAll("li")].map((item) => item.textContent)).toEqual([
+      "Pagamento: Contanti",
+    ]);
+  });
+
   test.each([
     [
       "a dialog that cannot open",

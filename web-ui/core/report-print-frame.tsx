@@ -15,16 +15,19 @@ export const REPORT_DIALOG_NOT_CONFIRMED =
 const OPEN_DELAY_MS = 100;
 const DIALOG_LIMIT_MS = 120_000;
 
+// A caption may carry the Albanian text it was made from; the sheet names it by that text, as the screen does.
 export interface ReportColumn {
   key: string;
   label: string;
+  sourceLabel?: string;
   type?: ValueType | null;
 }
 
 export interface ReportFilter {
   key: string;
   label: string;
-  options?: ReadonlyArray<{ value: unknown; label: string }>;
+  sourceLabel?: string;
+  options?: ReadonlyArray<{ value: unknown; label: string; sourceLabel?: string }>;
 }
 
 export interface ReportDescription {
@@ -151,7 +154,7 @@ export function ReportPrintFrame({
   const shownValue = (filter: ReportFilter): string => {
     const raw = filters[filter.key];
     const option = filter.options?.find((candidate) => String(candidate.value) === String(raw));
-    return option ? t(option.label) : String(raw);
+    return option ? t(option.sourceLabel || option.label) : String(raw);
   };
   const sheet: ReactNode = (
     <main style={{ fontSize: "11px", fontFamily: "sans-serif" }}>
@@ -170,7 +173,7 @@ tr { break-inside: avoid; page-break-inside: avoid; }`}</style>
         <ul>
           {activeFilters.map((filter) => (
             <li key={filter.key}>
-              {t(filter.label)}: {shownValue(filter)}
+              {t(filter.sourceLabel || filter.label)}: {shownValue(filter)}
             </li>
           ))}
         </ul>
@@ -189,7 +192,7 @@ tr { break-inside: avoid; page-break-inside: avoid; }`}</style>
           <tr>
             {columns.map((column) => (
               <th key={column.key} scope="col">
-                {t(column.label)}
+                {t(column.sourceLabel || column.label)}
               </th>
             ))}
           </tr>
