@@ -167,6 +167,8 @@ describe("desktop layout", () => {
     [1024, 768],
     [1280, 768],
     [1280, 720],
+    [1280, 844],
+    [1024, 900],
   ])("at %i x %i px a wrong PIN's refusal shows with the pad, without scrolling", async (width, height) => {
     page = await desktopPage(null);
     await page.setViewportSize({ width, height });
@@ -179,6 +181,7 @@ describe("desktop layout", () => {
     expect(box).not.toBeNull();
     expect(box!.y + box!.height).toBeLessThanOrEqual(height);
     expect(await page.evaluate("document.scrollingElement.scrollTop")).toBe(0);
+    expect(await page.evaluate("document.scrollingElement.scrollHeight")).toBeLessThanOrEqual(height);
   });
 
   test("an NFC card signs in with the reader's HMAC proof, which the stand-in verifies", async () => {
