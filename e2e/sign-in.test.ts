@@ -58,6 +58,8 @@ describe("browser layout", () => {
     expect(new URL(page.url()).pathname).toBe("/login");
     expect((await serverSession()).user).toBeNull();
     await expect.poll(() => user.inputValue()).toBe("admin");
+    // the refused password is where the typing goes on, not the page's body
+    await expect.poll(() => page.evaluate("document.activeElement?.name")).toBe("password");
 
     await password.fill("demo-admin-1");
     await submit.click();
@@ -161,6 +163,11 @@ describe("desktop layout", () => {
       .toBe("Përdoruesi ose PIN-i është i gabuar.");
     expect(await page.getByLabel("PIN", { exact: true }).inputValue()).toBe("");
     expect((await serverSession()).user).toBeNull();
+    // the emptied PIN field takes the next try from the keyboard
+    await expect.poll(() => page.evaluate('document.activeElement?.getAttribute("aria-label")')).toBe("PIN");
+    await page.keyboard.type(DEMO_PINS.kamarier!);
+    await page.keyboard.press("Enter");
+    await page.waitForURL((url) => url.pathname === "/tables");
   });
 
   test.each([

@@ -166,6 +166,10 @@ export function LoginPage() {
   // can send it (a press is never dropped without a word); null when none waits.
   const heldSubmit = useRef<{ epoch: number; reader: boolean } | null>(null);
   const nfcWait = useRef<AbortController | null>(null);
+  // After a refused sign-in the field to type again in; its focus was lost while the form was disabled.
+  const refocus = useRef<"password" | "pin" | null>(null);
+  const passwordField = useRef<HTMLInputElement | null>(null);
+  const pinField = useRef<HTMLInputElement | null>(null);
   const rosterLoad = useRef(0);
   const snapshot = useRef({ user: auth.user, storeId: auth.storeId, origin, pinAllowed, nfcAllowed });
   const latest = useRef({ auth, pinAllowed, nfcAllowed });
@@ -314,6 +318,7 @@ export function LoginPage() {
       if (mounted.current && epochRef.current === startEpoch) {
         setPin("");
         setFormError(messageOf(failure, LOGIN_TEXTS.signInFailed));
+        refocus.current = viaPin ? "pin" : "password";
       }
     } finally {
       if (inFlight.current === operation) {
@@ -375,9 +380,18 @@ export function LoginPage() {
     }
   };
 
-  if (auth.user && auth.sessionReady) return <Navigate to="/" replace />;
-
   const disabled = submitting || auth.loading || !auth.sessionReady;
+
+  // Once the form is enabled again, the refused field takes the focus back unless the user put it elsewhere.
+  useEffect(() => {
+    if (disabled || refocus.current === null) return;
+    const field = refocus.current === "pin" ? pinField.current : passwordField.current;
+    refocus.current = null;
+    const active = document.activeElement;
+    if (field && (active === null || active === document.body)) field.focus();
+  });
+
+  if (auth.user && auth.sessionReady) return <Navigate to="/" replace />;
   const busy = submitting || auth.loading || (!auth.sessionReady && !auth.error);
   const errorText = formError !== "" ? formError : !busy && auth.error ? auth.error.message : "";
   const showRetry = !busy && !auth.sessionReady && auth.error !== null;
@@ -418,6 +432,7 @@ export function LoginPage() {
       <label htmlFor={passwordFieldId}>{t("Fjalëkalimi")}</label>
       <input
         id={passwordFieldId}
+        ref={passwordField}
         name="password"
         type="password"
         autoComplete="current-password"
@@ -540,6 +555,7 @@ export function LoginPage() {
           <label htmlFor={pinFieldId}>{t("Shkruaj PIN-in")}</label>
           <input
             id={pinFieldId}
+            ref={pinField}
             className="pin-field"
             type="password"
             inputMode="numeric"
