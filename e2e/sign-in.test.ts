@@ -74,6 +74,29 @@ describe("browser layout", () => {
     expect(errors).toEqual([]);
   });
 
+  test('a sign-in the server never answered leaves the focus on "Riprovo", then on the password', async () => {
+    page = await context.newPage();
+    await page.goto("/login");
+    const submit = page.getByRole("button", { name: "Hyr", exact: true });
+    await page.getByLabel("Përdoruesi", { exact: true }).fill("arka");
+    await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-arka-1");
+    await page.route("**/api/v1/**", (route) => route.abort("connectionrefused"));
+    await submit.click();
+    const retry = page.getByRole("button", { name: "Riprovo", exact: true });
+    await retry.waitFor();
+    const focused = () =>
+      page.evaluate('document.activeElement?.textContent || document.activeElement?.getAttribute("name")');
+    await expect.poll(focused).toBe("Riprovo");
+
+    // the keyboard alone carries on: Enter reads the session again, Enter again signs in
+    await page.unroute("**/api/v1/**");
+    await page.keyboard.press("Enter");
+    await expect.poll(focused).toBe("password");
+    await page.keyboard.press("Enter");
+    await page.waitForURL((url) => url.pathname === "/pos");
+    expect((await serverSession()).user?.username).toBe("arka");
+  });
+
   test("after five wrong passwords the server's hold is shown, for the right password too", async () => {
     page = await context.newPage();
     await page.goto("/login");

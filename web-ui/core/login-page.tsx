@@ -170,6 +170,7 @@ export function LoginPage() {
   const refocus = useRef<"password" | "pin" | null>(null);
   const passwordField = useRef<HTMLInputElement | null>(null);
   const pinField = useRef<HTMLInputElement | null>(null);
+  const retryControl = useRef<HTMLButtonElement | null>(null);
   const rosterLoad = useRef(0);
   const snapshot = useRef({ user: auth.user, storeId: auth.storeId, origin, pinAllowed, nfcAllowed });
   const latest = useRef({ auth, pinAllowed, nfcAllowed });
@@ -382,13 +383,19 @@ export function LoginPage() {
 
   const disabled = submitting || auth.loading || !auth.sessionReady;
 
-  // Once the form is enabled again, the refused field takes the focus back unless the user put it elsewhere.
+  // Once the form is enabled again, the refused field takes the focus back unless the user put it elsewhere;
+  // while the session cannot be read, "Riprovo" holds it, the one control left to press.
   useEffect(() => {
-    if (disabled || refocus.current === null) return;
+    if (refocus.current === null) return;
+    const active = document.activeElement;
+    const unfocused = active === null || active === document.body;
+    if (disabled) {
+      if (unfocused) retryControl.current?.focus();
+      return;
+    }
     const field = refocus.current === "pin" ? pinField.current : passwordField.current;
     refocus.current = null;
-    const active = document.activeElement;
-    if (field && (active === null || active === document.body)) field.focus();
+    if (field && unfocused) field.focus();
   });
 
   if (auth.user && auth.sessionReady) return <Navigate to="/" replace />;
@@ -410,7 +417,7 @@ export function LoginPage() {
       </div>
     ) : null;
   const retryButton = showRetry ? (
-    <button type="button" className="retry-button" onClick={retry}>
+    <button type="button" className="retry-button" ref={retryControl} onClick={retry}>
       {t("Riprovo")}
     </button>
   ) : null;
