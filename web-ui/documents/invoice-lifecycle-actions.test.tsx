@@ -2,6 +2,7 @@
 // action whose outcome was lost is sent again exactly as it was, whatever the reason field holds by then.
 import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { InLanguage } from "../../test-support/dom/in-language.tsx";
 import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
 
 const server = vi.hoisted(() => ({
@@ -16,6 +17,16 @@ vi.mock("../core/api-client.ts", async (importOriginal) => {
     apiRequest: async (path: string, options?: { method?: string; body?: Record<string, unknown> }) => {
       if (path === "/invoices/1002/lifecycle?archived=0") {
         return { invoiceId: 1002, archived: false, active: true, version: "v1", canChange: true };
+      }
+      if (path === "/invoices/1003/lifecycle?archived=0") {
+        return {
+          invoiceId: 1003,
+          archived: false,
+          active: true,
+          version: "v1",
+          canChange: false,
+          blockedReason: "Fatura është e fiskalizuar; anulimi bëhet me faturë korrigjuese.",
+        };
       }
       if (path === "/invoices/1002/lifecycle" && options?.method === "POST") {
         server.posts.push({ path, body: options.body ?? {} });
@@ -90,5 +101,21 @@ describe("invoice cancel and reinstate", () => {
       reason: "Gabim i arkëtarit",
     });
     expect(screen.getByRole("button", { name: "Riaktivizo faturën" })).toBeTruthy();
+  });
+
+  it("gives the server's reason for a locked invoice in the reader's language, beside the button and on it", async () => {
+    const Wrapper = signedIn(ADMIN);
+    render(
+      <InLanguage locale="en">
+        <Wrapper>
+          <InvoiceLifecycleActions invoiceId={1003} onBusyChange={() => undefined} />
+        </Wrapper>
+      </InLanguage>,
+    );
+    const reason = "The invoice is fiscalized; cancel it with a corrective invoice.";
+    expect(await screen.findByText(reason)).toBeTruthy();
+    const button = screen.getByRole("button", { name: "Cancel invoice" });
+    expect(button).toHaveProperty("disabled", true);
+    expect(button.getAttribute("title")).toBe(reason);
   });
 });

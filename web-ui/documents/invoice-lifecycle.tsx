@@ -168,7 +168,8 @@ function LifecyclePanel({
   const state = query.data;
   const readError = query.error ? messageOf(query.error) : "";
   const pending = action.pending !== null;
-  const hint = disabled ? t(T.lockedHint) : (state?.blockedReason ?? readError);
+  // The server's reason comes in Albanian; like every text of the panel it is shown in the reader's language.
+  const hint = disabled ? t(T.lockedHint) : t(state?.blockedReason ?? readError);
 
   const open = async () => {
     setChecking(true);
@@ -224,7 +225,7 @@ function LifecyclePanel({
       >
         {t(state?.active === false ? T.reinstate : T.cancel)}
       </button>
-      {state?.blockedReason ? <p id={hintId}>{state.blockedReason}</p> : null}
+      {state?.blockedReason ? <p id={hintId}>{t(state.blockedReason)}</p> : null}
       {readError ? (
         <p role="alert" id={state?.blockedReason ? undefined : hintId}>
           {t(readError)}
