@@ -2,6 +2,7 @@
 import { render, screen } from "@testing-library/react";
 import QRCode from "qrcode";
 import { describe, expect, test, vi } from "vitest";
+import { InLanguage } from "../../test-support/dom/in-language.tsx";
 import {
   guardLegacyDeliveryPrint,
   type LegacyGuardEnvironment,
@@ -198,6 +199,20 @@ describe("the receipt's lines", () => {
     [{ qrValue: null }, "1002"],
   ])("invoice QR value of %o", (overrides, value) => {
     expect(invoiceQrValue({ id: 1002, ...overrides })).toBe(value);
+  });
+
+  test.each([
+    ["Arka", "Invoice #1002 · POS"],
+    ["Kamarier", "Invoice #1002 · Waiter"],
+    ["Kioska", "Invoice #1002 · Kiosk"],
+  ])("the source %s reads in the reader's language", (source, heading) => {
+    const { container } = render(
+      <InLanguage locale="en">
+        <PosReceipt invoice={{ ...sale, source }} printStyle={false} />
+      </InLanguage>,
+    );
+    const lines = [...container.querySelectorAll("p")].map((node) => node.textContent);
+    expect(lines).toContain(heading);
   });
 
   test("the QR symbol is level M in its smallest version with a four-module quiet zone", () => {
