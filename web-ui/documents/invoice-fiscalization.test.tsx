@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { InLanguage } from "../../test-support/dom/in-language.tsx";
 import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
 import { ApiError, bumpSessionGeneration } from "../core/api-client.ts";
 import { pendingFiscalKey } from "./fiscal-operation.ts";
@@ -92,6 +93,34 @@ describe("the invoice fiscalization panel", () => {
     });
     expect(screen.queryByRole("region", { name: "Fiskalizimi i faturës" })).toBeNull();
     expect(server.calls).toEqual([]);
+  });
+
+  test("gives the server's reason why nothing can be issued in the reader's language", async () => {
+    server.handle = () => ({
+      operation: null,
+      capability: capability({
+        configured: false,
+        enabled: false,
+        provider: null,
+        outboundEnabled: false,
+        liveEnabled: false,
+        environmentSupported: false,
+        reason: {
+          code: "fiscalization_not_configured",
+          message: "Fiskalizimi nuk është konfiguruar për këtë dyqan.",
+        },
+      }),
+    });
+    const Wrapper = signedIn(authValue());
+    render(
+      <InLanguage locale="en">
+        <Wrapper>
+          <InvoiceFiscalization invoiceId={5001} />
+        </Wrapper>
+      </InLanguage>,
+    );
+    expect(await screen.findByText("Fiscalization is not configured for this store.")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Fiscalize invoice" })).toHaveProperty("disabled", true);
   });
 
   test("a confirmed test is shown as such and never reported as a fiscalized invoice", async () => {

@@ -372,7 +372,7 @@ export function InvoiceFiscalizationBody({
         : !state
           ? t(T.loading)
           : state.capability.reason
-            ? state.capability.reason.message
+            ? t(state.capability.reason.message)
             : t(T.noRequest)}
     </p>
   );
