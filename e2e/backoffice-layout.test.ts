@@ -316,6 +316,20 @@ for (const { title, language, suffix, say } of LANGUAGES) {
       await eachWidth(page, `stock-count${suffix}`, { fields: DIALOG });
       await page.context().close();
     });
+
+    test("the documents tab: every column and each row's open button in view", async () => {
+      const page = await signedIn("magazinier", "demo-magazinier-1", language);
+      await page.goto("/admin/warehouse");
+      await page.getByRole("tab", { name: say("Dokumentet") }).click();
+      await page
+        .getByRole("button", {
+          name: new RegExp(`^${say("Hap dokumentin {value1}").replace("{value1}", "")}`),
+        })
+        .first()
+        .waitFor({ timeout: PATIENT_MS });
+      await eachWidth(page, `warehouse-documents${suffix}`, { numbers: "main table", fits: "main" });
+      await page.context().close();
+    });
   });
 }
 

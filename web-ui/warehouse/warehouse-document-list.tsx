@@ -2,11 +2,12 @@
 // yet acknowledged at the top of the first page) or the older tables' documents, page by page, each
 // opening its dialog.
 import { useQuery } from "@tanstack/react-query";
+import { FileText } from "lucide-react";
 import { useId, useState } from "react";
 import { HistoryFreshnessNote, useHistoryReader } from "../continuity/history-reader.tsx";
 import { useAuth } from "../core/auth-provider.tsx";
 import { clickableRowProps } from "../core/clickable-row.ts";
-import { DataTable } from "../core/data-table.tsx";
+import { DataTable, RowActionLabel, RowActions } from "../core/data-table.tsx";
 import { formatShownValue } from "../core/format-value.ts";
 import { Pagination, useCursorPagination } from "../core/pagination.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
@@ -214,11 +215,19 @@ export function WarehouseDocumentList({ metadata, onOpen }: WarehouseDocumentLis
                   <td>{locationLabel(document.toLocation)}</td>
                   <td className="numeric">{value}</td>
                   <td>{document.note || NONE}</td>
-                  <td>
-                    <button type="button" disabled={!row.printable} onClick={() => open(row)}>
-                      {t(T.open, { value1: row.label })}
+                  <RowActions>
+                    <button
+                      type="button"
+                      title={t(T.open, { value1: row.label })}
+                      disabled={!row.printable}
+                      onClick={() => open(row)}
+                    >
+                      <RowActionLabel
+                        icon={<FileText aria-hidden="true" size={16} />}
+                        text={t(T.open, { value1: row.label })}
+                      />
                     </button>
-                  </td>
+                  </RowActions>
                 </tr>
               );
             })
