@@ -14,7 +14,7 @@ import {
   signInWithPassword,
   startStack,
 } from "./harness.ts";
-import { sidewaysTables } from "./layout-checks.ts";
+import { numericCells, sidewaysTables } from "./layout-checks.ts";
 import { typeWhileClockStill } from "./page-clock.ts";
 import { addFlourAndMozzarella } from "./warehouse-purchase.ts";
 
@@ -233,6 +233,32 @@ describe("the warehouse page", () => {
     await expect.poll(() => page.locator("iframe").count(), { timeout: 15_000 }).toBe(0);
     await page.getByRole("button", { name: "Printo dokumentin" }).waitFor();
     expect(await page.evaluate(() => (globalThis as { printed?: string[] }).printed?.length)).toBe(1);
+  });
+
+  test("on A5 paper the money and quantities stand on one line at the right of their cells", async () => {
+    await signIn();
+    await openWarehouse();
+    await startPurchase();
+    await fillPurchase();
+    await dialog().getByRole("button", { name: "Ruaj dokumentin" }).click();
+    await dialog().getByRole("button", { name: "Printo dokumentin" }).waitFor({ timeout: PATIENT_MS });
+    await dialog().getByLabel("Formati").selectOption("A5");
+    await dialog().getByRole("button", { name: "Printo dokumentin" }).click();
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as { sheets?: string[] }).sheets?.length ?? 0), {
+        timeout: 15_000,
+      })
+      .toBe(1);
+    const [sheet] = await page.evaluate(() => (globalThis as { sheets?: string[] }).sheets ?? []);
+    expect(sheet).toContain("size: A5 portrait");
+    // The printable width of A5 within its 12 mm margins: 124 mm at 96 px to the inch.
+    const paper = await context.newPage();
+    await paper.setViewportSize({ width: Math.floor((124 / 25.4) * 96), height: 700 });
+    await paper.setContent(sheet!);
+    const cells = await numericCells(paper, "table");
+    expect(cells.shown).toBeGreaterThan(10);
+    expect(cells.faults).toEqual([]);
+    await paper.close();
   });
 
   test("restores the form after a reload and reads a lost answer back by its request id", async () => {

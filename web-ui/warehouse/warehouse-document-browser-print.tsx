@@ -27,6 +27,8 @@ table { width: 100%; border-collapse: collapse; margin: 8px 0; font: inherit; }
 thead { display: table-header-group; }
 tr { break-inside: avoid; page-break-inside: avoid; }
 th, td { border-bottom: 1px solid #999; padding: 2px 4px; text-align: left; vertical-align: top; }
+th.numeric, td.numeric { text-align: right; }
+td.numeric { white-space: nowrap; }
 .warehouse-document__under { display: block; color: #444; }
 .warehouse-document__totals { margin-left: auto; width: max-content; text-align: right; }
 .warehouse-document__total dd { font-size: 15px; font-weight: bold; }
