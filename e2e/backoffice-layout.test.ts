@@ -317,6 +317,30 @@ for (const { title, language, suffix, say } of LANGUAGES) {
       await page.context().close();
     });
 
+    test("an ingredient's movements: quantities on one line at the right, the table in its own frame", async () => {
+      const page = await signedIn("magazinier", "demo-magazinier-1", language);
+      await page.goto("/admin/warehouse");
+      await page.locator("table tbody tr").first().waitFor({ timeout: PATIENT_MS });
+      await page.getByLabel(say("Vendndodhja e stokut")).selectOption("ingredient-store:1");
+      await page.getByRole("button", { name: say("Blerje") }).click();
+      await addFlourAndMozzarella(dialog(page), say);
+      await fillPaidPurchase(dialog(page), say);
+      await dialog(page)
+        .getByRole("button", { name: say("Ruaj dokumentin") })
+        .click();
+      // the saved document opens; once it is read it can be closed
+      await dialog(page).locator("article.warehouse-document").waitFor({ timeout: PATIENT_MS });
+      await dialog(page)
+        .getByRole("button", { name: say("Mbyll dritaren") })
+        .last()
+        .click();
+      await expect.poll(() => dialog(page).count()).toBe(0);
+      await page.getByRole("row").filter({ hasText: "Miell" }).locator("td").first().click();
+      await dialog(page).locator("tbody tr td.incoming").first().waitFor({ timeout: PATIENT_MS });
+      await eachWidth(page, `ingredient-movements${suffix}`, { numbers: `${DIALOG} table`, fits: DIALOG });
+      await page.context().close();
+    });
+
     test("the documents tab: every column and each row's open button in view", async () => {
       const page = await signedIn("magazinier", "demo-magazinier-1", language);
       await page.goto("/admin/warehouse");

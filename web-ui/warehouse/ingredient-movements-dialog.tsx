@@ -5,6 +5,7 @@ import { useId, useState } from "react";
 import { HistoryFreshnessNote, useHistoryReader } from "../continuity/history-reader.tsx";
 import { useAuth } from "../core/auth-provider.tsx";
 import { clickableRowProps } from "../core/clickable-row.ts";
+import { DataTable } from "../core/data-table.tsx";
 import { Dialog } from "../core/dialog.tsx";
 import { PopupLink } from "../core/dialog-routes.tsx";
 import { formatShownValue } from "../core/format-value.ts";
@@ -257,13 +258,17 @@ export function IngredientMovementsDialog({
         </p>
       ) : null}
       {applied.source === "legacy" ? <p className="muted">{t(T.legacyNotice)}</p> : null}
-      <table>
+      <DataTable>
         <thead>
           <tr>
             <th scope="col">{t(T.date)}</th>
             <th scope="col">{t(T.movement)}</th>
-            <th scope="col">{t(T.delta)}</th>
-            <th scope="col">{t(T.balance)}</th>
+            <th scope="col" className="numeric">
+              {t(T.delta)}
+            </th>
+            <th scope="col" className="numeric">
+              {t(T.balance)}
+            </th>
             <th scope="col">{t(T.document)}</th>
             <th scope="col">{t(T.user)}</th>
             <th scope="col">
@@ -291,7 +296,11 @@ export function IngredientMovementsDialog({
                   </td>
                   <td
                     className={
-                      row.delta === null ? undefined : row.delta.startsWith("-") ? "outgoing" : "incoming"
+                      row.delta === null
+                        ? "numeric"
+                        : row.delta.startsWith("-")
+                          ? "numeric outgoing"
+                          : "numeric incoming"
                     }
                     title={sign ? t(sign) : undefined}
                   >
@@ -299,7 +308,7 @@ export function IngredientMovementsDialog({
                       ? `${formatStockQuantity(row.recordedQuantity)} ${item.unit} · ${t(T.recorded)}`
                       : `${formatSignedQuantity(row.delta)} ${item.unit}`}
                   </td>
-                  <td>{formatStockQuantity(row.balance)}</td>
+                  <td className="numeric">{formatStockQuantity(row.balance)}</td>
                   <td>{documentCell(row)}</td>
                   <td>{row.actor || NONE}</td>
                   <td>
@@ -312,7 +321,7 @@ export function IngredientMovementsDialog({
             })
           )}
         </tbody>
-      </table>
+      </DataTable>
       <Pagination
         currentPage={paging.currentPage}
         knownPages={paging.knownPages}
