@@ -58,12 +58,12 @@ const water: StockItem = {
   version: "a".repeat(64),
 };
 
-function openTransfer(meta: WarehouseMetadata, initialLocation = "store:1") {
+function openTransfer(meta: WarehouseMetadata, initialLocation = "store:1", kind = "transfer") {
   vi.mocked(apiRequest).mockResolvedValue({ items: [water], nextCursor: null });
   render(
     <WarehouseDocumentEditor
       metadata={meta}
-      initialKind="transfer"
+      initialKind={kind}
       initialLocation={initialLocation}
       initialItem={water}
       onClose={() => undefined}
@@ -127,4 +127,21 @@ test("a place the user may not write is not offered to leave from, yet a transfe
   expect(source.value).toBe("store:1");
   await waitFor(() => expect(destination().value).toBe("store:4"));
   expect([...destination().options].map((option) => option.value)).toEqual(["store:4"]);
+});
+
+test.each([
+  ["purchase", "Furnitori", "Pa furnitor"],
+  ["sale", "Klienti", "Pa klient"],
+])("a %s names its counterparty %s, with %s for none", async (kind, label, none) => {
+  const parties = {
+    ...metadata([counter, pantry]),
+    counterparties: [
+      { id: 11, name: "Agro Furnizime", category: "Furnitor" },
+      { id: 12, name: "Hotel Dajti", category: "Klient" },
+    ],
+  };
+  openTransfer(parties, "store:1", kind);
+  const party = (await screen.findByRole("combobox", { name: label })) as HTMLSelectElement;
+  expect(party.options[0]!.text).toBe(none);
+  expect([...party.options].map((option) => option.text)).toContain("Hotel Dajti");
 });

@@ -57,6 +57,8 @@ export const EDITOR_UI_TEXTS = {
   note: "Shënimi",
   supplier: "Furnitori",
   noSupplier: "Pa furnitor",
+  customer: "Klienti",
+  noCustomer: "Pa klient",
   serialNumber: "Numri serial",
   documentDate: "Data e dokumentit",
   paymentMethod: "Kushtet e pagesës",
@@ -528,13 +530,15 @@ function DocumentForm({
       {priced ? (
         <div className="form-grid">
           <label>
-            {t(EDITOR_UI_TEXTS.supplier)}
+            {t(kind === "sale" ? EDITOR_UI_TEXTS.customer : EDITOR_UI_TEXTS.supplier)}
             <select
               value={form.supplierId}
               disabled={locked}
               onChange={(event) => change({ supplierId: event.target.value })}
             >
-              <option value="">{t(EDITOR_UI_TEXTS.noSupplier)}</option>
+              <option value="">
+                {t(kind === "sale" ? EDITOR_UI_TEXTS.noCustomer : EDITOR_UI_TEXTS.noSupplier)}
+              </option>
               {(metadata.counterparties ?? []).map((party) => (
                 <option key={party.id} value={String(party.id)}>
                   {party.name}
