@@ -572,6 +572,61 @@ describe("the bodies of orders completed on the device", () => {
     expect(await water()).toBe("45");
   });
 
+  it.each([
+    ["the table was sent after its snapshot was taken", true, [409, "revision_conflict"]],
+    ["the table is as its snapshot showed it", false, [200, undefined]],
+  ])("answers a table's continuation when %s", async (_case, sentSince, answer) => {
+    const act = async (body: Record<string, unknown>) =>
+      (
+        await call(
+          "POST",
+          "/tables/actions",
+          JSON.stringify({ ...body, requestId: crypto.randomUUID() }),
+          DEVICE,
+          kamarier,
+        )
+      ).data;
+    const sessionId = (await act({ action: "open", tableNumber: 11 })).sessionId as number;
+    await act({ action: "addDraft", sessionId, revision: 0, productId: 4, quantity: 1 });
+    const snapshot = await call(
+      "GET",
+      `/enterprise/offline/continuation-source?kind=table&sessionId=${sessionId}`,
+      undefined,
+      DEVICE,
+      kamarier,
+    );
+    const { source, workspace } = snapshot.data;
+    if (sentSince) await act({ action: "submit", sessionId, revision: source.revision });
+    // The device closes the table from its snapshot: the line it showed as unsent has gone to the kitchen since.
+    const body = {
+      version: 1,
+      orderId: ORDER,
+      deviceId: DEVICE,
+      createdAt: "2026-12-28T09:15:00.000Z",
+      source,
+      changes: [
+        {
+          id: "1b2c3d4e-5f60-4718-9a2b-3c4d5e6f7a8b",
+          operation: "remove",
+          target: { sourceLineId: workspace.session.draftLines[0].id },
+        },
+      ],
+      financialBody: { action: "submit", requestId: ORDER, sessionId, revision: source.revision + 1 },
+      completion: { action: "close", cashReceived: null },
+    };
+    const invoicesBefore = documentStore(app.selvu.state, defaultPrintableFixture).fixture.invoices.length;
+    const posted = await call(
+      "POST",
+      "/enterprise/offline/continuations",
+      JSON.stringify(body),
+      DEVICE,
+      kamarier,
+    );
+    expect([posted.status, posted.code]).toEqual(answer);
+    const invoicesAfter = documentStore(app.selvu.state, defaultPrintableFixture).fixture.invoices.length;
+    expect(invoicesAfter - invoicesBefore).toBe(sentSince ? 0 : 1);
+  });
+
   describe("the payment of a till sale finished offline", () => {
     const finished = (cashReceived: string | null) => ({ completion: { action: "finish", cashReceived } });
     const ways: Record<string, (body: () => Record<string, unknown>) => Promise<number>> = {

@@ -11,6 +11,8 @@
 // Both need X-Selvu-Device-Id equal to the body's `deviceId`. A table order naming an earlier order
 // (`previousOrderId`) the stand-in has not delivered is refused with 409 "previous_order_pending"; a
 // table order's session is kept here (a new one for an order that opened the table offline).
+// A table's continuation whose session on the floor is no longer at the snapshot's revision is refused
+// with 409 "revision_conflict", as a till cart's is.
 import { createHash } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import { z } from "zod";
@@ -41,6 +43,7 @@ import { recordReceiptDetails } from "./documents.ts";
 import { posCart, tillUser } from "./pos.ts";
 import { invoiceFrom } from "./pos-checkout.ts";
 import { addSettlementInvoice } from "./settlements.ts";
+import { floorSessionRevision } from "./tables.ts";
 import { takeSaleStock } from "./warehouse.ts";
 
 type Result = Record<string, unknown>;
@@ -399,6 +402,14 @@ function applyContinuation(context: DevServerContext, who: OfflineDeliverer, bod
     return result;
   }
   // A table session or catering cart continued offline: its added lines make the invoice here.
+  // A session of the floor that moved on since the device's snapshot (a line sent, a table closed) is
+  // refused as a till cart is: its changes name lines as the snapshot showed them.
+  if (source.kind === "table" && source.sessionId !== undefined) {
+    const current = floorSessionRevision(context, who.storeId, source.sessionId);
+    if (current !== null && current !== source.revision) {
+      throw new ApiFailure(409, "revision_conflict", messages.staleRevision);
+    }
+  }
   const catering = source.kind === "waiter-delivery";
   const cart = emptyCart({ contact: "", address: "", catering });
   for (const step of body.changes) {

@@ -1074,6 +1074,12 @@ export function runTableCardClose(
   return { data: outcome.data, replayed: outcome.replayed };
 }
 
+/** The revision a session of this store's floor is at, or null when the floor has no such session. */
+export function floorSessionRevision(context: DevServerContext, storeId: number, id: number): number | null {
+  const session = model(context).sessions.get(id);
+  return session && session.storeId === storeId ? session.revision : null;
+}
+
 /** The open session of the reader, as its waiter reads it, or null; for the continuation snapshots. */
 export function ownOpenSessionView(
   context: DevServerContext,
