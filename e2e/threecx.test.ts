@@ -168,6 +168,27 @@ describe("the till's calls panel", () => {
   });
 });
 
+// The extension rows whose number runs into its POS field, or whose field cuts its hint.
+const EXTENSION_ROWS_CUT = `(() => {
+  const pen = document.createElement("canvas").getContext("2d");
+  const cut = [];
+  for (const row of document.querySelectorAll(".threecx-extensions li")) {
+    const number = row.querySelector("strong");
+    const input = row.querySelector("input");
+    const field = input.closest("label").getBoundingClientRect();
+    const box = number.getBoundingClientRect();
+    if (number.scrollWidth > number.clientWidth + 1 || (box.right > field.left + 1 && box.bottom > field.top + 1)) {
+      cut.push(number.textContent + " runs into its field");
+    }
+    const style = getComputedStyle(input);
+    pen.font = style.font;
+    const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+    const needed = pen.measureText(input.placeholder).width;
+    if (needed > room + 0.5) cut.push(number.textContent + " hint " + Math.ceil(needed) + "/" + Math.floor(room));
+  }
+  return cut;
+})()`;
+
 describe("the 3CX screens", () => {
   test.each([
     [1280, 800],
@@ -183,6 +204,11 @@ describe("the 3CX screens", () => {
     ).toBeLessThanOrEqual(0);
     await mkdir(PICTURES, { recursive: true });
     await writeFile(`${PICTURES}threecx-settings-${width}.png`, await page.screenshot({ fullPage: true }));
+    await page.getByRole("tab", { name: "Zgjatimet dhe POS-et" }).click();
+    await page.getByLabel("Zgjatimet e lejuara").fill("101, 1234567890");
+    await page.getByLabel("POS-et për 1234567890").waitFor();
+    // Each extension row shows its whole number beside its field, and the field its whole hint.
+    expect(await page.evaluate(EXTENSION_ROWS_CUT)).toEqual([]);
     await control("POST", "/__test/threecx/ring", { dn: "101", phone: "+355691111111" });
     await page.getByRole("tab", { name: "Telefonatat" }).click();
     await panel().getByText("+355691111111").waitFor();
