@@ -6,7 +6,7 @@ import { mkdir } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { PATIENT_MS, type Stack, signInWithPassword, startStack } from "./harness.ts";
+import { PATIENT_MS, type Stack, signedInPage, signInWithPassword, startStack } from "./harness.ts";
 
 const PICTURES = fileURLToPath(new URL("../.data/e2e/", import.meta.url));
 
@@ -51,6 +51,17 @@ async function issuePhone(name: string): Promise<string> {
   const body = await (await answer).json();
   return body.data.qr.pairingCode as string;
 }
+
+// The hint of the pairing form's name field when the field is too narrow to show it whole, else "".
+const NAME_HINT_CUT = `(() => {
+  const input = document.querySelector(".phone-pair-form input");
+  const style = getComputedStyle(input);
+  const pen = document.createElement("canvas").getContext("2d");
+  pen.font = style.font;
+  const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+  const needed = pen.measureText(input.placeholder).width;
+  return needed > room + 0.5 ? input.placeholder + " " + Math.ceil(needed) + "/" + Math.floor(room) : "";
+})()`;
 
 describe("dialer phone administration", () => {
   test("pair, reassign, disconnect and delete a phone, retry a lost answer, see its battery", async () => {
@@ -144,6 +155,26 @@ describe("dialer phone administration", () => {
       await page.screenshot({ path: `${PICTURES}phone-admin-${width}.png`, fullPage: true });
     }
   });
+
+  test.each([
+    [1024, 768],
+    [390, 844],
+  ])(
+    "the pairing form shows the whole hint of the phone's name in Italian at %i px",
+    async (width, height) => {
+      const italian = await signedInPage(stack, "admin", "demo-admin-1", {
+        viewport: { width, height },
+        language: "Italiano",
+      });
+      try {
+        await italian.goto("/admin/phones");
+        await italian.getByLabel("Nome del telefono").waitFor({ timeout: PATIENT_MS });
+        expect(await italian.evaluate(NAME_HINT_CUT)).toBe("");
+      } finally {
+        await italian.context().close();
+      }
+    },
+  );
 
   test("register and remove POS numbers on the POS settings page", async () => {
     await page.goto("/login");
