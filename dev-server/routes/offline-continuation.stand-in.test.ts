@@ -137,6 +137,42 @@ describe("continuation sources of the stand-in", () => {
     expect(answer.body.data.workspace.session.draftTotal).toBe(total);
   });
 
+  it.each([
+    [
+      "with orders sent and nothing waiting",
+      [["4", "1"]],
+      true,
+      { source: { kind: "table" }, unavailableReason: null },
+    ],
+    ["with nothing sent and nothing waiting", [], false, { source: null, unavailableReason: "draft_empty" }],
+  ])("gives a table %s as the table it is", async (_name, lines, sent, snapshot) => {
+    const waiter = await injectSignIn(app, "kamarier", "demo-kamarier-1", { host: HOST });
+    const act = async (body: Record<string, unknown>) =>
+      (await call("POST", "/tables/actions", { requestId: randomUUID(), ...body }, DEVICE, waiter)).body.data;
+    const sessionId = (await act({ action: "open", tableNumber: 3 })).sessionId as number;
+    let revision = 0;
+    for (const [productId, quantity] of lines) {
+      revision = (
+        await act({ action: "addDraft", sessionId, revision, productId: Number(productId), quantity })
+      ).session.revision;
+    }
+    if (sent) await act({ action: "submit", sessionId, revision });
+    const answer = await call(
+      "GET",
+      `/enterprise/offline/continuation-source?kind=table&sessionId=${sessionId}`,
+      undefined,
+      DEVICE,
+      waiter,
+    );
+    expect(answer.body.data).toMatchObject(snapshot);
+    if (sent) {
+      expect(answer.body.data.workspace.session).toMatchObject({
+        draftLines: [],
+        batches: [{ items: [{ productId: 4 }] }],
+      });
+    }
+  });
+
   it("refuses a query of an unknown kind", async () => {
     expect((await source("kind=kitchen")).status).toBe(422);
   });

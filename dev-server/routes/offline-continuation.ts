@@ -5,7 +5,7 @@
 //   GET /enterprise/offline/continuation-source?kind=table&sessionId=
 //       {version 1, source, workspace, unavailableReason} (+ deliveryPricingVersion 1 where the store
 //       prices delivery); source null with "device_required" without an X-Selvu-Device-Id header,
-//       "draft_empty" for an anonymous cart without lines or a session without lines or batches.
+//       "draft_empty" for an anonymous cart without lines or a session without draft lines and sent orders.
 import { createHash } from "node:crypto";
 import { z } from "zod";
 import { canonical } from "../../src/shared/exact-json.ts";
@@ -62,8 +62,12 @@ export const offlineContinuationRoutes: RouteArea = {
       if (asked.kind === "table") {
         const session = ownOpenSessionView(context, { userId: user.id, storeId }, asked.sessionId);
         if (!session) return sendData(reply, unavailable("unavailable", pricing));
-        const lines = session.draftLines as Record<string, unknown>[];
-        if (lines.length === 0) return sendData(reply, unavailable("draft_empty", pricing));
+        // A session is empty only with nothing waiting and nothing sent: a table whose orders all went to the
+        // kitchen can still be continued, to add to it or to close it.
+        const waiting = session.draftLines as unknown[];
+        const sent = session.batches as unknown[];
+        if (waiting.length === 0 && sent.length === 0)
+          return sendData(reply, unavailable("draft_empty", pricing));
         return sendData(reply, {
           ...(pricing ? { deliveryPricingVersion: 1 } : {}),
           version: 1,
