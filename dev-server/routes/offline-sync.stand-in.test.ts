@@ -597,7 +597,8 @@ describe("the bodies of orders completed on the device", () => {
     );
     const { source, workspace } = snapshot.data;
     if (sentSince) await act({ action: "submit", sessionId, revision: source.revision });
-    // The device closes the table from its snapshot: the line it showed as unsent has gone to the kitchen since.
+    // The device raises the line it showed as unsent and closes the table from its snapshot: where that line
+    // has gone to the kitchen since, the change names a line the table no longer has waiting.
     const body = {
       version: 1,
       orderId: ORDER,
@@ -607,14 +608,21 @@ describe("the bodies of orders completed on the device", () => {
       changes: [
         {
           id: "1b2c3d4e-5f60-4718-9a2b-3c4d5e6f7a8b",
-          operation: "remove",
+          operation: "update",
           target: { sourceLineId: workspace.session.draftLines[0].id },
+          quantity: 2,
+          note: "",
         },
       ],
       financialBody: { action: "submit", requestId: ORDER, sessionId, revision: source.revision + 1 },
       completion: { action: "close", cashReceived: null },
     };
-    const invoicesBefore = documentStore(app.selvu.state, defaultPrintableFixture).fixture.invoices.length;
+    // The documents a sale can be paid by: an invoice, or a closed table's summary.
+    const paidDocuments = () => {
+      const { fixture } = documentStore(app.selvu.state, defaultPrintableFixture);
+      return fixture.invoices.length + fixture.tableSummaries.length;
+    };
+    const invoicesBefore = paidDocuments();
     const posted = await call(
       "POST",
       "/enterprise/offline/continuations",
@@ -623,7 +631,7 @@ describe("the bodies of orders completed on the device", () => {
       kamarier,
     );
     expect([posted.status, posted.code]).toEqual(answer);
-    const invoicesAfter = documentStore(app.selvu.state, defaultPrintableFixture).fixture.invoices.length;
+    const invoicesAfter = paidDocuments();
     expect(invoicesAfter - invoicesBefore).toBe(sentSince ? 0 : 1);
   });
 

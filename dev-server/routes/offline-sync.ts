@@ -43,7 +43,7 @@ import { recordReceiptDetails } from "./documents.ts";
 import { posCart, tillUser } from "./pos.ts";
 import { invoiceFrom } from "./pos-checkout.ts";
 import { addSettlementInvoice } from "./settlements.ts";
-import { floorSessionRevision } from "./tables.ts";
+import { continueTableSession } from "./tables.ts";
 import { takeSaleStock } from "./warehouse.ts";
 
 type Result = Record<string, unknown>;
@@ -234,7 +234,17 @@ export function keepOfflinePayment(
 ): void {
   const parsed = completion.safeParse(done);
   if (!parsed.success || parsed.data.action !== "finish") return;
-  const { cashReceived } = parsed.data;
+  keepCash(context, stored, parsed.data.cashReceived, who, orderId);
+}
+
+/** Cash as the document's payment, with the amount received as its tender when one was typed. */
+function keepCash(
+  context: DevServerContext,
+  stored: StoredDocument,
+  cashReceived: string | null,
+  who: { userId: number; storeId: number },
+  orderId: string,
+): void {
   if (cashReceived !== null) {
     const tender = cashTenderOf(stored, cashReceived, 1, instant(context.now()));
     stored.tenders.unshift(tender);
@@ -401,15 +411,33 @@ function applyContinuation(context: DevServerContext, who: OfflineDeliverer, bod
     });
     return result;
   }
-  // A table session or catering cart continued offline: its added lines make the invoice here.
-  // A session of the floor that moved on since the device's snapshot (a line sent, a table closed) is
-  // refused as a till cart is: its changes name lines as the snapshot showed them.
+  // A session of the floor is settled on the floor itself: its changes, the order they send to the kitchen
+  // and a close land on the very session the snapshot showed, and a close's table summary is its invoice.
+  // A session that moved on since the device's snapshot (a line sent, a table closed) is refused as a till
+  // cart is: its changes name lines as the snapshot showed them.
   if (source.kind === "table" && source.sessionId !== undefined) {
-    const current = floorSessionRevision(context, who.storeId, source.sessionId);
-    if (current !== null && current !== source.revision) {
-      throw new ApiFailure(409, "revision_conflict", messages.staleRevision);
+    const settled = continueTableSession(context, who, {
+      sessionId: source.sessionId,
+      revision: source.revision,
+      changes: body.changes,
+      submitRevision: Number(body.financialBody.revision),
+      close: body.completion?.action === "close",
+    });
+    if (settled) {
+      // What the table took is kept on its summary: cash, and the amount received when typed.
+      if (settled.summary) {
+        keepCash(context, settled.summary, body.completion?.cashReceived ?? null, who, body.orderId);
+      }
+      return {
+        ...result,
+        invoiceId: settled.invoiceId,
+        sessionId: settled.sessionId,
+        revision: settled.revision,
+        ...(settled.closed ? { state: "closed" } : {}),
+      };
     }
   }
+  // A catering cart continued offline, or a session this floor never held: its added lines make the invoice.
   const catering = source.kind === "waiter-delivery";
   const cart = emptyCart({ contact: "", address: "", catering });
   for (const step of body.changes) {

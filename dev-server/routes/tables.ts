@@ -22,11 +22,11 @@ import { z } from "zod";
 import { fixed, lineMinor, minor, value } from "../../src/shared/sale-quantity.ts";
 import { tiraneInstantText } from "../../src/shared/sq-format.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
-import { defaultPrintableFixture, documentStore } from "../document-store.ts";
+import { defaultPrintableFixture, documentStore, type StoredDocument } from "../document-store.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { expectRevision, nextRevision, replayWrite, UUID_V4 } from "../replay.ts";
 import { signedInUser } from "../session.ts";
-import { pricedAddition, type SoldOption } from "../till-cart.ts";
+import { LINE_NOT_FOUND, pricedAddition, type SoldOption } from "../till-cart.ts";
 import { productOptions, productUnit } from "../till-menu.ts";
 import { takeSaleStock } from "./warehouse.ts";
 
@@ -626,20 +626,35 @@ function applyTable(
       break;
   }
   session.revision = nextRevision(session.revision);
-  if (body.action === "close" && session.sent.length > 0) {
-    const summary = tablePrintout(context, storeId, "summary", session.id);
-    if (summary) {
-      if (cardPayment) summary.cardPayment = cardPayment(Number(summary.total));
-      documentStore(context.state, defaultPrintableFixture).addDocument("tableSummary", summary as never);
-      takeSaleStock(context, {
-        storeId,
-        sold: { type: "tableSummary", id: Number(summary.id) },
-        actor: context.state.user(reader.userId)?.name ?? "",
-        lines: summary.items as Record<string, unknown>[],
-      });
-    }
-  }
+  if (body.action === "close") settleSummary(context, session, reader.userId, cardPayment);
   return { session: view(context, session, reader), ...extra };
+}
+
+/**
+ * A closed session's orders as one paid document: its table summary, saved with what the table sold taken
+ * from stock. A session that sent nothing leaves no summary.
+ */
+function settleSummary(
+  context: DevServerContext,
+  session: TableSession,
+  actorId: number,
+  cardPayment?: TableCardPayment,
+): StoredDocument | null {
+  if (session.sent.length === 0) return null;
+  const summary = tablePrintout(context, session.storeId, "summary", session.id);
+  if (!summary) return null;
+  if (cardPayment) summary.cardPayment = cardPayment(Number(summary.total));
+  const stored = documentStore(context.state, defaultPrintableFixture).addDocument(
+    "tableSummary",
+    summary as never,
+  );
+  takeSaleStock(context, {
+    storeId: session.storeId,
+    sold: { type: "tableSummary", id: Number(summary.id) },
+    actor: context.state.user(actorId)?.name ?? "",
+    lines: summary.items as Record<string, unknown>[],
+  });
+  return stored;
 }
 
 function applyKitchen(
@@ -1074,10 +1089,120 @@ export function runTableCardClose(
   return { data: outcome.data, replayed: outcome.replayed };
 }
 
-/** The revision a session of this store's floor is at, or null when the floor has no such session. */
-export function floorSessionRevision(context: DevServerContext, storeId: number, id: number): number | null {
-  const session = model(context).sessions.get(id);
-  return session && session.storeId === storeId ? session.revision : null;
+/** A change a device made offline to a session's waiting lines: one changed or removed, or one added. */
+export type ContinuedLineChange =
+  | { operation: "remove"; target: { sourceLineId: number } }
+  | { operation: "update"; target: { sourceLineId: number }; quantity: number | string; note: string }
+  | {
+      operation: "add";
+      productId: number;
+      quantity: number | string;
+      selections: Record<string, string[]>;
+      note: string;
+      configurationVersion: string;
+      expectedBasePrice: number;
+    }
+  | { operation: "metadata" };
+
+/** What a continued session came to: its last order, its revision and, once closed, its table summary. */
+export interface ContinuedSession {
+  invoiceId: number;
+  sessionId: number;
+  revision: number;
+  closed: boolean;
+  summary: StoredDocument | null;
+}
+
+/**
+ * A session of this floor continued on a device while the floor could not be reached, settled as the waiter's
+ * own writes would have been: each change moves the session's waiting lines and its revision as the draft
+ * actions do, what is then waiting goes to the kitchen as one more order (the submit the continuation ends
+ * with), and a close closes the table with the summary of everything it ordered. The continuation names the
+ * revision its snapshot showed and the one its changes lead to; a session that moved on, closed or is another
+ * waiter's is refused, and so is a continuation that leaves nothing to send or to close. Nothing of a refused
+ * continuation stays. Null when this floor never held the session.
+ */
+export function continueTableSession(
+  context: DevServerContext,
+  who: { userId: number; storeId: number },
+  continued: {
+    sessionId: number;
+    revision: number;
+    changes: readonly ContinuedLineChange[];
+    submitRevision: number;
+    close: boolean;
+  },
+): ContinuedSession | null {
+  const tables = model(context);
+  const stored = tables.sessions.get(continued.sessionId);
+  if (!stored || stored.storeId !== who.storeId) return null;
+  openSession(tables, { ...who, role: "Kamarier" }, continued.sessionId);
+  expectRevision(stored.revision, continued.revision, "revision");
+  // Worked on a copy: the floor takes the whole continuation or none of it.
+  const session = structuredClone(stored);
+  let nextLineId = tables.nextLineId;
+  const waiting = (lineId: number) => {
+    const index = session.drafts.findIndex((line) => line.lineId === lineId);
+    if (index === -1) throw refused(409, "line_not_found", LINE_NOT_FOUND);
+    return index;
+  };
+  for (const change of continued.changes) {
+    if (change.operation === "metadata") throw refused(422, "validation_failed", messages.validation);
+    if (change.operation === "remove") session.drafts.splice(waiting(change.target.sourceLineId), 1);
+    else if (change.operation === "update") {
+      const line = session.drafts[waiting(change.target.sourceLineId)] as Line;
+      line.quantity = String(change.quantity);
+      line.note = change.note;
+    } else {
+      const note = change.note.trim().replace(/\s+/g, " ");
+      const price = pricedAddition(context, who.storeId, { ...change, note }, "restaurant");
+      session.drafts.push({
+        lineId: nextLineId++,
+        productId: change.productId,
+        quantity: String(change.quantity),
+        note,
+        ready: false,
+        invoiceId: null,
+        unitPrice: price.unitPrice,
+        optionSummary: price.summary,
+        ...(price.sold.length > 0 ? { options: price.sold } : {}),
+      });
+    }
+    session.revision = nextRevision(session.revision);
+  }
+  if (continued.submitRevision !== session.revision) {
+    throw refused(422, "validation_failed", messages.validation);
+  }
+  if (session.drafts.length === 0 && !continued.close) {
+    throw refused(409, "nothing_to_submit", messages.staleRevision);
+  }
+  if (session.drafts.length === 0 && session.sent.length === 0) {
+    throw refused(409, "nothing_to_close", messages.staleRevision);
+  }
+  if (session.drafts.length > 0) {
+    const invoiceId = tables.nextInvoiceId++;
+    const sentAt = context.now();
+    for (const line of session.drafts) {
+      session.sent.push({ ...priceNow(context, line.productId), ...line, invoiceId, sentAt });
+    }
+    session.drafts = [];
+    session.revision = nextRevision(session.revision);
+  }
+  if (continued.close) {
+    session.status = "closed";
+    session.paymentMethod = "cash";
+    session.revision = nextRevision(session.revision);
+  }
+  Object.assign(stored, session);
+  tables.nextLineId = nextLineId;
+  const summary = continued.close ? settleSummary(context, stored, who.userId) : null;
+  return {
+    invoiceId: stored.sent.at(-1)?.invoiceId as number,
+    sessionId: stored.id,
+    revision: stored.revision,
+    closed: continued.close,
+    summary,
+  };
 }
 
 /** The open session of the reader, as its waiter reads it, or null; for the continuation snapshots. */
