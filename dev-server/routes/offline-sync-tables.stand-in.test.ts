@@ -227,3 +227,83 @@ describe("a table continued on the device, settled on the stand-in", () => {
     expect(await water()).toBe("48");
   });
 });
+
+describe("a table order completed on the device for a session of the floor", () => {
+  const orderOf = (
+    sessionId: number,
+    revision: number,
+    previousOrderId: string | undefined,
+    waters: number,
+    completion: { action: "submit" | "close"; cashReceived: string | null },
+  ) => ({
+    orderId: randomUUID(),
+    deviceId: DEVICE,
+    kind: "table",
+    createdAt: "2027-01-04T09:20:00.000Z",
+    contact: "",
+    address: "",
+    catering: false,
+    table: { tableNumber: TABLE, sessionId, revision, ...(previousOrderId ? { previousOrderId } : {}) },
+    lines:
+      waters === 0
+        ? []
+        : [
+            {
+              productId: 4,
+              quantity: waters,
+              selections: {},
+              note: "",
+              configurationVersion: productOptions(app.selvu, 1, 4, "restaurant")!.configurationVersion,
+              expectedBasePrice: 80,
+            },
+          ],
+    completion,
+  });
+
+  it.each([
+    // name, whether a continuation sent more first, the order's waters, then the table's total and orders.
+    ["closes the table a continuation sent more to", true, 0, 240, 2],
+    ["sends one more order and closes the table a continuation sent more to", true, 1, 320, 3],
+    ["sends one more order and closes a table it read before the outage", false, 1, 160, 2],
+  ] as const)("%s", async (_name, continued, waters, total, orders) => {
+    const { sessionId, snapshot } = await servedTable(0);
+    let previous: string | undefined;
+    if (continued) {
+      const body = continuationOf(sessionId, snapshot, [addWater(2)], {
+        action: "submit",
+        cashReceived: null,
+      });
+      expect((await call("POST", "/enterprise/offline/continuations", body)).status).toBe(200);
+      previous = body.orderId;
+    }
+    const order = orderOf(sessionId, snapshot.source.revision, previous, waters, {
+      action: "close",
+      cashReceived: "500.00",
+    });
+    const text = JSON.stringify(order);
+    const posted = await call("POST", "/enterprise/offline/orders", text);
+    expect(posted.status, JSON.stringify(posted)).toBe(200);
+    const session = (await call("GET", `/table-sessions/${sessionId}`)).data.session;
+    expect(session).toMatchObject({ state: "closed", draftLines: [], total });
+    expect(session.batches).toHaveLength(orders);
+    expect(posted.data.result).toMatchObject({
+      orderId: order.orderId,
+      kind: "table",
+      invoiceId: session.batches.at(-1).invoiceId,
+      sessionId,
+      revision: session.revision,
+    });
+    expect((await floorTable()).session).toBeNull();
+    const summary = documentStore(app.selvu.state, defaultPrintableFixture).find("tableSummary", sessionId)!;
+    expect(summary.record).toMatchObject({ total, receiptDetails: { paymentMethod: "cash" } });
+    expect(summary.record.cashTender).toMatchObject({ received: "500.00" });
+    const shelf = String(48 - total / 80);
+    expect(await water()).toBe(shelf);
+    // The same order again moves nothing; the table is not closed a second time.
+    expect((await call("POST", "/enterprise/offline/orders", text)).data.result).toEqual(posted.data.result);
+    const again = orderOf(sessionId, session.revision, undefined, 0, { action: "close", cashReceived: null });
+    const refused = await call("POST", "/enterprise/offline/orders", again);
+    expect([refused.status, refused.code]).toEqual([409, "session_closed"]);
+    expect(await water()).toBe(shelf);
+  });
+});

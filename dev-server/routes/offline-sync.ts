@@ -9,10 +9,11 @@
 //   POST /enterprise/offline/continuations            a version 1 or 2 body → {state "completed", result, duplicate}
 //   GET  /__test/offline-sync                         per order id: applies, invoice id and raw bodies
 // Both need X-Selvu-Device-Id equal to the body's `deviceId`. A table order naming an earlier order
-// (`previousOrderId`) the stand-in has not delivered is refused with 409 "previous_order_pending"; a
-// table order's session is kept here (a new one for an order that opened the table offline).
-// A table's continuation whose session on the floor is no longer at the snapshot's revision is refused
-// with 409 "revision_conflict", as a till cart's is.
+// (`previousOrderId`) the stand-in has not delivered is refused with 409 "previous_order_pending". A table's
+// continuation, and a posted table order, for a session of the floor is settled on that session (its lines
+// sent to the kitchen, a close closing the table with its summary); a table order's other sessions are kept
+// here (a new one for an order that opened the table offline). A table's continuation whose session on the
+// floor is no longer at the snapshot's revision is refused with 409 "revision_conflict", as a till cart's is.
 import { createHash } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import { z } from "zod";
@@ -43,7 +44,7 @@ import { recordReceiptDetails } from "./documents.ts";
 import { posCart, tillUser } from "./pos.ts";
 import { invoiceFrom } from "./pos-checkout.ts";
 import { addSettlementInvoice } from "./settlements.ts";
-import { continueTableSession } from "./tables.ts";
+import { type ContinuedSession, continueTableSession } from "./tables.ts";
 import { takeSaleStock } from "./warehouse.ts";
 
 type Result = Record<string, unknown>;
@@ -329,7 +330,7 @@ function tableFields(
 ): { sessionId: number; revision: number } {
   let sessionId: number;
   if (table.previousOrderId !== undefined) {
-    const previous = ledger.orders.get(keyOf(storeId, table.previousOrderId))?.result;
+    const previous = previousResult(ledger, storeId, table.previousOrderId);
     if (!previous) throw new ApiFailure(409, "previous_order_pending", messages.staleRevision);
     sessionId = previous.sessionId as number;
   } else if (table.sessionId !== null) {
@@ -342,6 +343,61 @@ function tableFields(
   const revisionNow = (ledger.sessions.get(key) ?? 0) + 1;
   ledger.sessions.set(key, revisionNow);
   return { sessionId, revision: revisionNow };
+}
+
+/** The result an earlier table order or continuation of this store was delivered with, if it was. */
+function previousResult(ledger: OfflineSyncLedger, storeId: number, orderId: string): Result | undefined {
+  const key = keyOf(storeId, orderId);
+  return (ledger.orders.get(key) ?? ledger.continuations.get(key))?.result;
+}
+
+/** What a settled session answers: its last order, the session and its revision, and a close's state. */
+function settledResult(
+  context: DevServerContext,
+  who: OfflineDeliverer,
+  settled: ContinuedSession,
+  orderId: string,
+  done?: Completion,
+): Result {
+  // What the table took is kept on its summary: cash, and the amount received when typed.
+  if (settled.summary) keepCash(context, settled.summary, done?.cashReceived ?? null, who, orderId);
+  return {
+    invoiceId: settled.invoiceId,
+    sessionId: settled.sessionId,
+    revision: settled.revision,
+    ...(settled.closed ? { state: "closed" } : {}),
+  };
+}
+
+/**
+ * A table order for a session of the floor, settled on it: its lines go to the kitchen as one order and a
+ * close closes the table. The session is the one the earlier order of the same table was delivered on, at the
+ * revision it left, else the one the order names. Null for a session the floor does not hold.
+ */
+function floorOrder(
+  context: DevServerContext,
+  who: OfflineDeliverer,
+  ledger: OfflineSyncLedger,
+  body: OrderBody,
+): Result | null {
+  const table = body.table;
+  if (table === null) return null;
+  let sessionId = table.sessionId;
+  let revision = table.revision;
+  if (table.previousOrderId !== undefined) {
+    const previous = previousResult(ledger, who.storeId, table.previousOrderId);
+    if (!previous) throw new ApiFailure(409, "previous_order_pending", messages.staleRevision);
+    sessionId = previous.sessionId as number;
+    revision = previous.revision as number;
+  }
+  if (sessionId === null || revision === null) return null;
+  const settled = continueTableSession(context, who, {
+    sessionId,
+    revision,
+    changes: body.lines.map((line) => ({ operation: "add" as const, ...line })),
+    close: body.completion?.action === "close",
+  });
+  return settled && settledResult(context, who, settled, body.orderId, body.completion);
 }
 
 function emptyCart(body: { contact: string; address: string; catering: boolean }): CartRecord {
@@ -380,6 +436,10 @@ function applyOrder(
     result.invoiceId = invoiceId?.() ?? invoiceOf(context, who, cart, body);
     return result;
   }
+  // Posted here, an order for a session of the floor lands on that session as the waiter's own writes would;
+  // a journal's upload keeps the invoice the journal made of it.
+  const settled = invoiceId === undefined ? floorOrder(context, who, ledger, body) : null;
+  if (settled) return { ...result, ...settled };
   const fields = tableFields(ledger, who.storeId, body.table);
   result.invoiceId = invoiceId?.() ?? invoiceOf(context, who, cart);
   result.sessionId = fields.sessionId;
@@ -423,19 +483,7 @@ function applyContinuation(context: DevServerContext, who: OfflineDeliverer, bod
       submitRevision: Number(body.financialBody.revision),
       close: body.completion?.action === "close",
     });
-    if (settled) {
-      // What the table took is kept on its summary: cash, and the amount received when typed.
-      if (settled.summary) {
-        keepCash(context, settled.summary, body.completion?.cashReceived ?? null, who, body.orderId);
-      }
-      return {
-        ...result,
-        invoiceId: settled.invoiceId,
-        sessionId: settled.sessionId,
-        revision: settled.revision,
-        ...(settled.closed ? { state: "closed" } : {}),
-      };
-    }
+    if (settled) return { ...result, ...settledResult(context, who, settled, body.orderId, body.completion) };
   }
   // A catering cart continued offline, or a session this floor never held: its added lines make the invoice.
   const catering = source.kind === "waiter-delivery";

@@ -1129,7 +1129,8 @@ export function continueTableSession(
     sessionId: number;
     revision: number;
     changes: readonly ContinuedLineChange[];
-    submitRevision: number;
+    /** The revision a continuation's changes lead to, as its submit names it; an order names none. */
+    submitRevision?: number;
     close: boolean;
   },
 ): ContinuedSession | null {
@@ -1170,7 +1171,7 @@ export function continueTableSession(
     }
     session.revision = nextRevision(session.revision);
   }
-  if (continued.submitRevision !== session.revision) {
+  if (continued.submitRevision !== undefined && continued.submitRevision !== session.revision) {
     throw refused(422, "validation_failed", messages.validation);
   }
   if (session.drafts.length === 0 && !continued.close) {
