@@ -74,6 +74,16 @@ async function keptOnDevice(on: Page) {
  * and every text the stand-in received under it is the one the device kept.
  */
 function expectDeliveredOnce(kept: Map<string, string>): number[] {
+  const invoices = expectAppliedOnce(kept);
+  expect(new Set(invoices).size).toBe(invoices.length);
+  return invoices;
+}
+
+/**
+ * Each order id was applied once and every text the stand-in received under it is the one the device kept;
+ * gives the invoice each was answered with (a table's close that adds nothing answers its last order's).
+ */
+function expectAppliedOnce(kept: Map<string, string>): number[] {
   const ledger = offlineSyncLedger(stack.server.app.selvu.state);
   const invoices: number[] = [];
   for (const [orderId, raw] of kept) {
@@ -85,7 +95,6 @@ function expectDeliveredOnce(kept: Map<string, string>): number[] {
     );
     invoices.push(delivered?.result.invoiceId as number);
   }
-  expect(new Set(invoices).size).toBe(invoices.length);
   return invoices;
 }
 
@@ -238,6 +247,93 @@ test("a table opened, sent twice and closed on the device reaches the stand-in a
   const results = [...kept.keys()].map((orderId) => ledger.orders.get(`1:${orderId}`)?.result);
   expect(new Set(results.map((result) => result?.sessionId)).size).toBe(1);
   expect(results.map((result) => result?.revision)).toEqual([1, 2, 3]);
+});
+
+test("a table sent on the stand-in, then served and closed on the device, is settled on the stand-in's floor", async () => {
+  const capabilities = await page.request.post("/__test/admin/capabilities", {
+    data: { storeId: 1, capabilities: { offlineCompletionVersion: 1, offlineContinuationVersion: 1 } },
+  });
+  expect(capabilities.status()).toBe(200);
+  await signIn(page, "kamarier", "demo-kamarier-1", "/tables");
+  const table = tableDialog(page, 1);
+  const session = async () =>
+    (await (await page.request.get("/api/v1/table-sessions/8001")).json()).data.session as {
+      total: number | string;
+      revision: number;
+    };
+  // The waiter's table sends its waiting line to the kitchen while the stand-in is there.
+  await tile(page, 1).click();
+  await table
+    .getByRole("region", { name: "Menuja e produkteve" })
+    .getByRole("button", { name: "Pije freskuese" })
+    .waitFor();
+  await table.getByRole("button", { name: "Shto produktet" }).click();
+  await expect.poll(() => table.count(), { timeout: 10_000 }).toBe(0);
+  const sent = await session();
+  // Opened again, the table is kept on the device with the snapshot of it as sent, before the outage.
+  await tile(page, 1).click();
+  await table.getByText("Fatura e tavolinës").waitFor({ timeout: 15_000 });
+  await whenMenuAndFloorKept(page);
+  await whenKept(page, (record) => {
+    const kept = record.sources?.["table:8001"] as { source?: { revision?: unknown } } | undefined;
+    return kept?.source?.revision === sent.revision;
+  });
+  await table.getByRole("button", { name: "Mbyll dritaren", exact: true }).last().click();
+  await stack.stopServer();
+  await notice(page).waitFor({ timeout: 20_000 });
+
+  // On the device the waiter sends one more water and closes the table in cash.
+  await tile(page, 1).click();
+  await table.getByText("Fatura e tavolinës").waitFor({ timeout: 15_000 });
+  const menu = table.getByRole("region", { name: "Menuja e produkteve" });
+  await menu.getByRole("button", { name: "Pije freskuese" }).click();
+  const water = menu.getByRole("button", { name: /^Ujë natyral 0.5 l/ });
+  await expect.poll(() => water.isEnabled()).toBe(true);
+  await water.click();
+  await table.getByRole("button", { name: "Shto produktet" }).click();
+  await expect.poll(() => table.count(), { timeout: 10_000 }).toBe(0);
+  await tile(page, 1).click();
+  await table.getByLabel(/^Marrë nga klienti/).fill("1000");
+  await table.getByRole("button", { name: "Mbyll tavolinën" }).click();
+  await page
+    .getByRole("dialog", { name: "Mbyll tavolinën 1?" })
+    .getByRole("button", { name: "Mbyll tavolinën" })
+    .click();
+  await expect
+    .poll(() => tile(page, 1).getAttribute("aria-label"), { timeout: 10_000 })
+    .toBe("Tavolina 1, e lirë");
+  const before = await keptOnDevice(page);
+  expect(before.queue.map((entry) => entry.kind)).toEqual(["offline.continuation", "offline.order"]);
+  const kept = new Map(before.queue.map((entry) => [entry.orderId, entry.raw]));
+
+  await stack.startServer({ keepState: true });
+  await expect
+    .poll(async () => keptOnDevice(page), { timeout: 30_000 })
+    .toEqual({ queue: [], originals: [] });
+  // The close added nothing, so it answers the order the device sent before it.
+  const [continued, close] = expectAppliedOnce(kept);
+  expect(close).toBe(continued);
+  // The stand-in closed the very table: its summary is everything the table ordered, with the cash taken.
+  const closed = await session();
+  expect(closed).toMatchObject({ state: "closed", draftLines: [] });
+  const total = Number(sent.total) + 80;
+  expect(Number(closed.total)).toBe(total);
+  const summary = documentStore(stack.server.app.selvu.state, defaultPrintableFixture).find(
+    "tableSummary",
+    8001,
+  );
+  expect(Number(summary?.record.total)).toBe(total);
+  expect(summary?.record.cashTender).toMatchObject({ received: "1000.00" });
+  // Its floor has the table free, and the floor read again after the sync shows it so.
+  const floor = (await (await page.request.get("/api/v1/tables")).json()).data.tables as {
+    number: number;
+    session: unknown;
+  }[];
+  expect(floor.find((entry) => entry.number === 1)?.session).toBeNull();
+  await page.reload();
+  await expect
+    .poll(() => tile(page, 1).getAttribute("aria-label"), { timeout: 15_000 })
+    .toBe("Tavolina 1, e lirë");
 });
 
 const CALL = { id: 61, number: "0691110001", customerId: 11 };
