@@ -73,7 +73,14 @@ function useInnerWidth<E extends HTMLElement>() {
   return { ref, width };
 }
 
-export function SalesByDayChart({ sales }: { sales: DashboardSnapshot["sales"] }) {
+export function SalesByDayChart({
+  sales,
+  linked = true,
+}: {
+  sales: DashboardSnapshot["sales"];
+  /** Whether each day leads to its invoices report. */
+  linked?: boolean;
+}) {
   const { t } = useTranslation();
   const navigate = usePopupNavigate();
   const { ref, width: measured } = useInnerWidth<HTMLDivElement>();
@@ -149,14 +156,18 @@ export function SalesByDayChart({ sales }: { sales: DashboardSnapshot["sales"] }
           </thead>
           <tbody>
             {sales.map((day) => (
-              <tr key={day.date} {...clickableRowProps(() => navigate(invoicesOfDay(day.date)))}>
+              <tr key={day.date} {...clickableRowProps(() => navigate(invoicesOfDay(day.date)), !linked)}>
                 <td>
-                  <PopupLink
-                    to={invoicesOfDay(day.date)}
-                    aria-label={t(T.invoicesOfDate, { value1: day.date })}
-                  >
-                    {day.date}
-                  </PopupLink>
+                  {linked ? (
+                    <PopupLink
+                      to={invoicesOfDay(day.date)}
+                      aria-label={t(T.invoicesOfDate, { value1: day.date })}
+                    >
+                      {day.date}
+                    </PopupLink>
+                  ) : (
+                    day.date
+                  )}
                 </td>
                 <td className="numeric">{count(day.count)}</td>
                 <td className="numeric">{money(day.total)}</td>

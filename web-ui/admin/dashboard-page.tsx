@@ -60,6 +60,12 @@ export function dashboardKey(userId: number | null, storeId: number) {
 
 const rank = (index: number) => String(index + 1).padStart(2, "0");
 
+/**
+ * The figures lead into the reports, which open as a dialog that admits an Admin only: a storekeeper,
+ * who may see the dashboard, gets the figures without links that would end on "no access".
+ */
+const opensReports = (role: string | undefined) => role === "Admin";
+
 export function DashboardPage() {
   const { t } = useTranslation();
   const { user, storeId, sessionReady } = useAuth();
@@ -73,6 +79,7 @@ export function DashboardPage() {
     refetchOnWindowFocus: false,
   });
   const snapshot = read.data;
+  const reports = opensReports(user?.role);
   return (
     <div className="dashboard" data-screen="DashboardPage">
       <header className="dashboard-header">
@@ -81,13 +88,15 @@ export function DashboardPage() {
           <h1>{t(T.title)}</h1>
           <p>{t(T.intro)}</p>
         </div>
-        <PopupLink to="/admin/reports" className="button">
-          {t(T.allReports)}
-        </PopupLink>
+        {reports ? (
+          <PopupLink to="/admin/reports" className="button">
+            {t(T.allReports)}
+          </PopupLink>
+        ) : null}
       </header>
       {read.error ? <p role="alert">{t(read.error.message)}</p> : null}
       {snapshot ? (
-        <DashboardBody snapshot={snapshot} />
+        <DashboardBody snapshot={snapshot} reports={reports} />
       ) : read.error ? null : (
         <p role="status">{t(T.loading)}</p>
       )}
@@ -95,7 +104,7 @@ export function DashboardPage() {
   );
 }
 
-function DashboardBody({ snapshot }: { snapshot: DashboardSnapshot }) {
+function DashboardBody({ snapshot, reports }: { snapshot: DashboardSnapshot; reports: boolean }) {
   const { t } = useTranslation();
   const navigate = usePopupNavigate();
   const period = snapshot.period;
@@ -133,7 +142,7 @@ function DashboardBody({ snapshot }: { snapshot: DashboardSnapshot }) {
             </div>
             {period ? <strong>{formatValue(totalNumber(period.total), "money")}</strong> : null}
           </header>
-          <SalesByDayChart sales={snapshot.sales} />
+          <SalesByDayChart sales={snapshot.sales} linked={reports} />
         </section>
 
         <section className="dashboard-panel" aria-label={t(T.sourcesPanel)}>
@@ -196,7 +205,7 @@ function DashboardBody({ snapshot }: { snapshot: DashboardSnapshot }) {
                   </tr>
                 ) : (
                   snapshot.topProducts.map((product, index) => {
-                    const link = product.id !== undefined ? productReportLink(product.id) : null;
+                    const link = reports && product.id !== undefined ? productReportLink(product.id) : null;
                     return (
                       <tr
                         // biome-ignore lint/suspicious/noArrayIndexKey: the ranking is the row's identity

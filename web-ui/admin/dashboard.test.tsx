@@ -178,6 +178,28 @@ describe("the dashboard page", () => {
     expect(screen.getByText("2 përdorues në këtë dyqan")).toBeTruthy();
   });
 
+  test.each<["Admin" | "Magazinier", number]>([
+    ["Admin", 3],
+    ["Magazinier", 0],
+  ])("signed in as %s: %i links into the reports, which only an Admin can open", async (role, links) => {
+    vi.mocked(apiRequest).mockResolvedValue({
+      cards: [],
+      staff: [],
+      sales: [{ date: "2027-01-04", total: 900, count: 3 }],
+      topProducts: [{ label: "Espresso", quantity: 12, total: 1200, id: 1 }],
+    });
+    render(<DashboardPage />, {
+      wrapper: signedIn(authValue({ user: { id: 4, role, name: "Jonida" } })),
+    });
+    const product = (await screen.findByText("Espresso")).closest("tr") as HTMLTableRowElement;
+    const day = screen.getByText("2027-01-04").closest("tr") as HTMLTableRowElement;
+    expect(
+      screen.queryAllByRole("link").filter((link) => link.getAttribute("href")?.startsWith("/admin/reports")),
+    ).toHaveLength(links);
+    // A row that leads nowhere takes no tab stop and no click.
+    for (const row of [product, day]) expect(row.getAttribute("tabindex")).toBe(links > 0 ? "0" : null);
+  });
+
   test("an answer without cards is refused", () => {
     expect(() => parseDashboardSnapshot({ staff: [] })).toThrow("Statistikat nuk u lexuan.");
   });
