@@ -242,6 +242,32 @@ test.each(["sq", "en", "it", "tr"])(
   },
 );
 
+/** The figures of the sources' legend (count, share, turnover) that break onto a second line. */
+function brokenLegendTexts(): Promise<string[]> {
+  return page.evaluate(`[...document.querySelectorAll(".ring-legend li > span:not(.ring-swatch, .ring-label)")]
+    .filter((item) => {
+      const range = document.createRange();
+      range.selectNodeContents(item);
+      return new Set([...range.getClientRects()].map((box) => Math.round(box.top))).size > 1;
+    })
+    .map((item) => item.textContent)`);
+}
+
+test.each(
+  ["sq", "en", "it", "tr"].flatMap((language) => [1024, 390].map((width) => [language, width] as const)),
+)(
+  "keeps each order source's count, share and turnover on one line in %s, %i px wide",
+  async (language, width) => {
+    await page.setViewportSize({ width, height: 844 });
+    await signIn();
+    await page.evaluate(`localStorage.setItem("selvu.language.v1:anonymous", ${JSON.stringify(language)})`);
+    await page.goto("/admin");
+    await page.locator(".ring-legend li").first().waitFor();
+    await expect.poll(() => page.evaluate("document.documentElement.lang")).toBe(language);
+    expect(await brokenLegendTexts()).toEqual([]);
+  },
+);
+
 test.each([
   [128_250, "32 062,5"],
   [1_000_000, "1 000 000"],
