@@ -65,3 +65,27 @@ it("counts only confirmed invoices: waiting, refused and cancelled ones stay out
   expect(after.period.count - before.period.count).toBe(1);
   expect((after.sales.at(-1)?.total ?? 0) - (before.sales.at(-1)?.total ?? 0)).toBe(200);
 });
+
+it("adds the till's, the site's and the kiosk's sales to their own road's share: one entry per source", () => {
+  const at = Date.parse("2026-12-16T15:30:00Z");
+  const before = dashboardSnapshot(app.selvu, 1, at);
+  const { fixture } = documentStore(app.selvu.state);
+  // The sources as the till's checkout, the site's order and the kiosk's payment write them.
+  for (const [index, source] of ["Arka", "Web", "Kioska"].entries()) {
+    fixture.invoices.push({
+      kind: "invoice" as const,
+      id: 99_021 + index,
+      storeId: 1,
+      createdAt: "2026-12-16 14:10",
+      source,
+      items: [{ productId: 1, name: "Espresso", categoryId: 1, quantity: 1, total: 100 }],
+    });
+  }
+  const after = dashboardSnapshot(app.selvu, 1, at);
+  const labels = after.sources.map((entry) => entry.label);
+  expect(labels).toEqual(before.sources.map((entry) => entry.label));
+  expect(new Set(labels).size).toBe(labels.length);
+  const count = (snapshot: typeof after, label: string) =>
+    snapshot.sources.find((entry) => entry.label === label)?.count ?? 0;
+  for (const label of ["Arka", "Web", "Kioska"]) expect(count(after, label) - count(before, label)).toBe(1);
+});

@@ -18,7 +18,9 @@ const ZONE = "Europe/Tirane";
 const DAYS = 30;
 const OPEN_HOUR = 8;
 const CLOSE_HOUR = 22;
-const SOURCES = ["Arka", "Tavolina", "Online", "Kiosk"] as const;
+// The seeded roads carry the names the saved sales carry (the till's checkout, the table summaries, the
+// site's orders, the kiosk's payments), so that a sale made today joins its road's share.
+const SOURCES = ["Arka", "Tavolina", "Web", "Kioska"] as const;
 
 interface BookLine {
   productId: number;
