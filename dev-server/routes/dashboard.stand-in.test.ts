@@ -1,9 +1,11 @@
 // The stand-in's dashboard snapshot: today's hours hold every invoice of the day, also those made before
 // the opening hour or after the closing one.
+import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
 import { buildServer } from "../app.ts";
 import { documentStore } from "../document-store.ts";
+import { injectSignIn } from "../testing.ts";
 import { createCertificate } from "../tls.ts";
 import { dashboardSnapshot } from "./dashboard.ts";
 
@@ -88,4 +90,20 @@ it("adds the till's, the site's and the kiosk's sales to their own road's share:
   const count = (snapshot: typeof after, label: string) =>
     snapshot.sources.find((entry) => entry.label === label)?.count ?? 0;
   for (const label of ["Arka", "Web", "Kioska"]) expect(count(after, label) - count(before, label)).toBe(1);
+});
+
+it("counts only the active staff: a waiter deactivated on the staff page leaves the waiters' count", async () => {
+  const waiters = () =>
+    dashboardSnapshot(app.selvu, 1).staff.find((entry) => entry.role === "Kamarier")?.count ?? 0;
+  const before = waiters();
+  const admin = await injectSignIn(app, "admin", "demo-admin-1");
+  const waiter = app.selvu.state.userByUsername("kamarier");
+  const removed = await app.inject({
+    method: "DELETE",
+    url: `/api/v1/admin/staff/${waiter?.id}`,
+    headers: { cookie: admin.cookie, "x-csrf-token": admin.csrf, "content-type": "application/json" },
+    payload: JSON.stringify({ requestId: randomUUID(), version: 1 }),
+  });
+  expect(removed.statusCode).toBe(200);
+  expect(waiters()).toBe(before - 1);
 });

@@ -8,6 +8,7 @@
 import { createHash } from "node:crypto";
 import { z } from "zod";
 import { clockInZone } from "../../src/shared/sq-format.ts";
+import { staffActive } from "../admin-resources.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { defaultPrintableFixture, documentStore } from "../document-store.ts";
 import { ApiFailure, sendData } from "../envelope.ts";
@@ -208,7 +209,11 @@ export function dashboardSnapshot(context: DevServerContext, storeId: number, at
   const categoryName = (id: number) => context.state.categories.find((category) => category.id === id)?.name;
 
   const staffCounts = new Map<string, number>();
-  for (const user of context.state.users.filter((entry) => entry.storeIds.includes(storeId))) {
+  // A member deactivated on the staff page works here no longer.
+  const active = context.state.users.filter(
+    (entry) => entry.storeIds.includes(storeId) && staffActive(context, entry.id),
+  );
+  for (const user of active) {
     staffCounts.set(user.role, (staffCounts.get(user.role) ?? 0) + 1);
   }
 
