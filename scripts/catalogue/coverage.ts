@@ -5,7 +5,8 @@
 //   static texts and translated attributes of the local pages' markup;
 // - stand-in server: for the web client and, for the modules whose answers reach a desktop window, for
 //   the desktop too (with the labels and summary names of the documents the desktop prints), the source message of `new ApiFailure(status, code, source)`, of
-//   `errorEnvelope(code, source)` and of every `sourceMessage:` member;
+//   `errorEnvelope(code, source)` and of every `sourceMessage:` member, and the captions (`label`) of the
+//   rows of a quote's `summary` (a member or a parameter of that name), which the confirm step translates;
 // - desktop modules whose failures and summaries reach a page of the web client (`WEB_DESKTOP`): for the
 //   web client too;
 // - web client and desktop: the message of `new Error(…)` (and of any `…Error` class) when it is written
@@ -245,6 +246,12 @@ class ModuleReader {
         if (role !== "client" && name === "errorEnvelope" && node.arguments[1]) {
           add(node, this.#texts(node.arguments[1]), "errorEnvelope(");
         }
+        if (role !== "client") {
+          const parameters = this.#checker.getResolvedSignature(node)?.parameters ?? [];
+          node.arguments.forEach((argument, index) => {
+            if (parameters[index]?.name === "summary") this.#summaryRows(argument, add);
+          });
+        }
       } else if (ts.isNewExpression(node) && role === "client") {
         const name = calleeName(node.expression);
         if (name !== null && /Error$/.test(name) && node.arguments?.[0]) {
@@ -259,6 +266,7 @@ class ModuleReader {
         const name = node.name;
         const member = ts.isIdentifier(name) || ts.isStringLiteral(name) ? name.text : null;
         if (member === "sourceMessage") add(node, this.#texts(node.initializer), "sourceMessage");
+        if (member === "summary") this.#summaryRows(node.initializer, add);
         if (role === "documentReads" && member === "label") {
           add(node, this.#texts(node.initializer), "document label");
         }
@@ -308,6 +316,24 @@ class ModuleReader {
   }
 
   /** The texts an expression can have that are known where it is written. */
+  /** The captions of a quote's summary rows, which the confirm step shows translated beside their values. */
+  #summaryRows(
+    expression: ts.Expression,
+    add: (node: ts.Node, texts: readonly string[], via: string) => void,
+  ): void {
+    const rows = unwrap(expression);
+    if (!ts.isArrayLiteralExpression(rows)) return;
+    for (const row of rows.elements) {
+      if (!ts.isObjectLiteralExpression(row)) continue;
+      for (const member of row.properties) {
+        if (!ts.isPropertyAssignment(member) || !ts.isIdentifier(member.name)) continue;
+        if (member.name.text === "label" || member.name.text === "sourceLabel") {
+          add(member, this.#texts(member.initializer), "summary row label");
+        }
+      }
+    }
+  }
+
   #texts(expression: ts.Expression): string[] {
     const node = unwrap(expression);
     if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) return [node.text];
