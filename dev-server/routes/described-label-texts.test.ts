@@ -1,0 +1,71 @@
+// Screens translate the Albanian labels the server describes: a field's, column's or choice's `sourceLabel`,
+// and the labels some screens translate as they come (the access matrix's actions and their groups). Every
+// one the stand-in answers must have its wording in each language, or an English, Italian or Turkish reader
+// meets Albanian in the middle of a translated screen.
+import { readFileSync } from "node:fs";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { catalogueObjectNames } from "../../web-ui/i18n/catalogue-objects.ts";
+import { buildServer } from "../app.ts";
+import { injectSignIn } from "../testing.ts";
+
+type Wording = { en?: string; it?: string; tr?: string };
+
+// The web catalogue as the client merges it: one object per area, a later one winning a shared key.
+const catalogue = new Map<string, Wording>();
+for (const name of catalogueObjectNames) {
+  const url = new URL(`../../web-ui/i18n/catalogue/${name}.json`, import.meta.url);
+  for (const [key, entry] of Object.entries(
+    JSON.parse(readFileSync(url, "utf8")) as Record<string, Wording>,
+  )) {
+    catalogue.set(key, entry);
+  }
+}
+
+/** The texts among these that lack a wording in some language. */
+function unworded(texts: Iterable<string>): string[] {
+  return [...new Set(texts)].filter((text) => {
+    const entry = catalogue.get(text);
+    return [entry?.en, entry?.it, entry?.tr].some((wording) => !wording?.trim());
+  });
+}
+
+let app: FastifyInstance;
+let read: (path: string) => Promise<Record<string, unknown>>;
+beforeAll(async () => {
+  app = await buildServer();
+  const admin = await injectSignIn(app, "admin", "demo-admin-1");
+  read = async (path) => {
+    const answer = await app.inject({
+      method: "GET",
+      url: `/api/v1${path}`,
+      headers: { cookie: admin.cookie },
+    });
+    expect(answer.statusCode, path).toBe(200);
+    return answer.json().data;
+  };
+});
+afterAll(async () => {
+  await app.close();
+});
+
+interface DescribedAction {
+  label: string;
+  sourceLabel?: string;
+  group: string;
+  sourceGroup?: string;
+}
+
+describe("the labels the stand-in describes", () => {
+  test("the policy catalogue's and the access matrix's actions and groups have their wordings", async () => {
+    const catalogue = (await read("/enterprise/bootstrap")) as { actions: DescribedAction[] };
+    const matrix = (await read("/enterprise/access")) as { actions: DescribedAction[] };
+    const actions = [...catalogue.actions, ...matrix.actions];
+    expect(matrix.actions.length).toBeGreaterThan(0);
+    const texts = actions.flatMap((action) => [
+      action.sourceLabel ?? action.label,
+      action.sourceGroup ?? action.group,
+    ]);
+    expect(unworded(texts)).toEqual([]);
+  });
+});
