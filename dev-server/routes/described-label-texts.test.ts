@@ -30,6 +30,17 @@ function unworded(texts: Iterable<string>): string[] {
   });
 }
 
+/** Every `sourceLabel` and `sourceGroup` anywhere in an answer. */
+function describedSources(value: unknown): string[] {
+  if (Array.isArray(value)) return value.flatMap(describedSources);
+  if (value === null || typeof value !== "object") return [];
+  return Object.entries(value).flatMap(([name, member]) =>
+    (name === "sourceLabel" || name === "sourceGroup") && typeof member === "string"
+      ? [member]
+      : describedSources(member),
+  );
+}
+
 let app: FastifyInstance;
 let read: (path: string) => Promise<Record<string, unknown>>;
 beforeAll(async () => {
@@ -67,5 +78,11 @@ describe("the labels the stand-in describes", () => {
       action.sourceGroup ?? action.group,
     ]);
     expect(unworded(texts)).toEqual([]);
+  });
+
+  test("the administration's resources, columns, fields and choices have their wordings", async () => {
+    const sources = describedSources(await read("/admin/resources"));
+    expect(sources.length).toBeGreaterThan(0);
+    expect(unworded(sources)).toEqual([]);
   });
 });
