@@ -60,6 +60,11 @@ afterAll(async () => {
   await app.close();
 });
 
+interface Labelled {
+  label: string;
+  sourceLabel?: string;
+}
+
 interface DescribedAction {
   label: string;
   sourceLabel?: string;
@@ -84,5 +89,12 @@ describe("the labels the stand-in describes", () => {
     const sources = describedSources(await read("/admin/resources"));
     expect(sources.length).toBeGreaterThan(0);
     expect(unworded(sources)).toEqual([]);
+  });
+
+  test("the warehouse's document kinds and older document kinds have their wordings", async () => {
+    const metadata = (await read("/warehouse")) as { kinds: Labelled[]; legacyKinds: Labelled[] };
+    const kinds = [...metadata.kinds, ...metadata.legacyKinds];
+    expect(metadata.legacyKinds.length).toBeGreaterThan(0);
+    expect(unworded(kinds.map((kind) => kind.sourceLabel || kind.label))).toEqual([]);
   });
 });

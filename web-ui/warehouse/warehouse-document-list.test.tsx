@@ -211,3 +211,20 @@ test("a device cursor is refused once the server is back, until the list starts 
   await screen.findByRole("button", { name: "Hap dokumentin SHT-9" }, { timeout: 5_000 });
   expect(world.paths.at(-1)).toBe("/warehouse/documents?limit=25&source=journal");
 });
+
+test.each([
+  ["en", ["Purchase invoices", "Sales invoices", "Ingredient transfers", "Product transfers", "Production"]],
+  ["tr", ["Alış faturaları", "Satış faturaları", "Malzeme transferleri", "Ürün transferleri", "Üretim"]],
+] as const)("the older tables' document kinds read in the screen's language (%s)", async (locale, shown) => {
+  world.pages = [devicePage([])];
+  mount(locale);
+  fireEvent.change(screen.getByLabelText(translate("Burimi i dokumenteve", undefined, locale)), {
+    target: { value: "legacy" },
+  });
+  const kinds = await screen.findByLabelText(
+    translate("Lloji historik", undefined, locale),
+    {},
+    { timeout: 5_000 },
+  );
+  expect([...kinds.querySelectorAll("option")].map((option) => option.textContent)).toEqual(shown);
+});
