@@ -102,6 +102,26 @@ test("the waiting scans are counted in the cashier's language, one apart from ma
   await desk.getByText("2 codes in the queue", { exact: true }).waitFor();
 });
 
+test("a refused courier read says why in the cashier's language", async () => {
+  await page.evaluate(() =>
+    (globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }).localStorage.setItem(
+      "selvu.language.v1:user:5",
+      "en",
+    ),
+  );
+  stack.server.addFault({
+    method: "GET",
+    path: "/api/v1/settlements/couriers",
+    action: { kind: "status", status: 403 },
+  });
+  await page.reload();
+  await page.getByText("Scan the invoices to assign them to the courier.").waitFor({ timeout: 15_000 });
+  await page
+    .getByText("Simulated failure from the test server.", { exact: true })
+    .waitFor({ timeout: 15_000 });
+  expect(await page.getByText("Gabim i simuluar nga serveri i provës.").count()).toBe(0);
+});
+
 test("a reload while one scan is unconfirmed and two wait sends each once, in scan order", async () => {
   let lost = false;
   await page.route("**/api/v1/settlements/invoices", async (route) => {

@@ -426,7 +426,7 @@ export function CashDeskPage() {
             ))}
           </select>
         </label>
-        {couriers.error ? <p>{couriers.error.message}</p> : null}
+        {couriers.error ? <p>{t(couriers.error.message)}</p> : null}
         <DocumentPaymentPanel
           title={T.groupChange}
           note={t(T.groupNote)}
