@@ -10,6 +10,7 @@ import {
   HistoryServicesProvider,
   serverOnlyHistory,
 } from "../continuity/history-reader.tsx";
+import { translate } from "../i18n/translation-context.tsx";
 import { IngredientMovementsDialog } from "./ingredient-movements-dialog.tsx";
 import type { StockItem, WarehouseMetadata } from "./inventory-contracts.ts";
 
@@ -154,3 +155,30 @@ test.each([
     expect(headings[column]).toBe(heading);
   },
 );
+
+test.each([
+  ["en", ["Purchase", "Sale", "Transfers", "Consumption from older invoices"]],
+  ["tr", ["Satın alma", "Satış", "Transferler", "Geçmiş faturalardan tüketim"]],
+] as const)("the older tables' movement kinds read in the screen's language (%s)", async (locale, shown) => {
+  const Wrapper = signedIn(authValue({ user: { id: 2, role: "Admin", name: "Ana" } }));
+  render(
+    <Wrapper>
+      <InLanguage locale={locale}>
+        <HistoryServicesProvider services={{ ...serverOnlyHistory, useReader: () => reader }}>
+          <IngredientMovementsDialog
+            item={flour}
+            location="warehouse:7"
+            locationLabel="Depoja qendrore"
+            metadata={metadata}
+            onClose={() => undefined}
+          />
+        </HistoryServicesProvider>
+      </InLanguage>
+    </Wrapper>,
+  );
+  fireEvent.change(screen.getByLabelText(translate("Burimi", undefined, locale)), {
+    target: { value: "legacy" },
+  });
+  const kinds = await screen.findByLabelText(translate("Lloji i lëvizjes", undefined, locale));
+  expect([...kinds.querySelectorAll("option")].map((option) => option.textContent)).toEqual(shown);
+});
