@@ -8,8 +8,10 @@ import {
   type KeyboardEvent,
   type MouseEvent,
   type ReactNode,
+  type RefObject,
   useEffect,
   useId,
+  useLayoutEffect,
   useRef,
   useState,
 } from "react";
@@ -180,11 +182,38 @@ export function WorkspaceButton({
   ...rest
 }: WorkspaceButtonProps) {
   const classes = [workspaceClassNames("button", variant), className ?? ""].filter(Boolean).join(" ");
+  const button = useRef<HTMLButtonElement>(null);
+  useFocusThroughDisabled(button, rest.disabled === true);
   return (
-    <button type="button" {...rest} className={classes}>
+    <button type="button" {...rest} ref={button} className={classes}>
       {children}
     </button>
   );
+}
+
+// A button that is held back while the write it started goes out loses the focus to the page body; once it
+// is enabled again, and nothing else took the focus meanwhile, it takes the focus back, so that the keyboard
+// carries on where it was.
+function useFocusThroughDisabled(button: RefObject<HTMLButtonElement | null>, disabled: boolean): void {
+  const hadFocus = useRef(false);
+  useLayoutEffect(() => {
+    const element = button.current;
+    if (!element) return;
+    if (disabled) {
+      hadFocus.current = document.activeElement === element;
+      if (!hadFocus.current) return;
+      // Focus that lands anywhere else meanwhile is the user's: the button no longer claims it.
+      const forget = () => {
+        hadFocus.current = false;
+      };
+      document.addEventListener("focusin", forget);
+      return () => document.removeEventListener("focusin", forget);
+    }
+    if (!hadFocus.current) return;
+    hadFocus.current = false;
+    const active = document.activeElement;
+    if (active === null || active === document.body) element.focus({ preventScroll: true });
+  }, [button, disabled]);
 }
 
 export function WorkspaceEmptyState({ title, text }: { title: string; text?: string }) {
