@@ -37,12 +37,16 @@ function focused(): Promise<string> {
   });
 }
 
+/** Moves the focus on to the first control whose name begins with `name`. */
 async function tabTo(name: string, key: "Tab" | "Shift+Tab" = "Tab"): Promise<void> {
+  const seen: string[] = [];
   for (let step = 0; step < 80; step += 1) {
     await page.keyboard.press(key);
-    if ((await focused()) === name) return;
+    const now = await focused();
+    if (now.startsWith(name)) return;
+    seen.push(now);
   }
-  throw new Error(`${name} is not reachable with ${key}`);
+  throw new Error(`${name} is not reachable with ${key}: ${seen.slice(0, 30).join(" | ")}`);
 }
 
 test("the till's quantity buttons keep the focus through the cart write they start", async () => {
@@ -50,7 +54,7 @@ test("the till's quantity buttons keep the focus through the cart write they sta
   await page.getByPlaceholder("Zgjidh produktin sipas emrit").waitFor();
   await tabTo("Kërko produktin");
   await page.keyboard.type("Ujë natyral");
-  await tabTo("Ujë natyral 0.5 l 80 L");
+  await tabTo("Ujë natyral 0.5 l");
   await page.keyboard.press("Enter");
   const lines = page.getByRole("table", { name: "Produktet e faturës" });
   await lines.getByRole("button", { name: "Rrit sasinë · Ujë natyral 0.5 l" }).waitFor();
@@ -68,4 +72,38 @@ test("the till's quantity buttons keep the focus through the cart write they sta
     await expect.poll(() => lines.getByRole("button", { name }).isDisabled()).toBe(false);
     await expect.poll(focused).toBe(name);
   }
+});
+
+/** Whether the focused element lies inside the open table workspace. */
+function focusInWorkspace(): Promise<boolean> {
+  return page.evaluate(() => document.activeElement?.closest('[role="dialog"]') != null);
+}
+
+/** Opens the free table 3 from the keyboard and adds one water to its new lines. */
+async function waterOnNewTable() {
+  await signIn("kamarier", "demo-kamarier-1", "/tables");
+  await page.getByRole("button", { name: "Tavolina 3, e lirë" }).waitFor();
+  await tabTo("Tavolina 3, e lirë");
+  await page.keyboard.press("Enter");
+  const workspace = page.getByRole("dialog", { name: "Tavolina 3" });
+  await workspace.waitFor();
+  await tabTo("Kërko produkt për tavolinën");
+  await page.keyboard.type("Ujë natyral");
+  await tabTo("Ujë natyral 0.5 l");
+  await page.keyboard.press("Enter");
+  await workspace.getByRole("button", { name: "Hiq produktin · Ujë natyral 0.5 l" }).waitFor();
+  return workspace;
+}
+
+test.each([
+  ["Escape", "closes the workspace"],
+  ["Tab", "moves on inside the workspace"],
+] as const)("once the line whose button had the focus is removed, %s %s", async (key) => {
+  const workspace = await waterOnNewTable();
+  await tabTo("Hiq produktin · Ujë natyral 0.5 l", "Shift+Tab");
+  await page.keyboard.press("Enter");
+  await expect.poll(() => workspace.getByRole("button", { name: /^Hiq produktin/ }).count()).toBe(0);
+  await page.keyboard.press(key);
+  if (key === "Escape") await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+  else expect(await focusInWorkspace()).toBe(true);
 });

@@ -62,6 +62,9 @@ function focusableIn(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)];
 }
 
+// The open workspace modals, the topmost last: only the topmost one answers keys that reach the page.
+const modalStack: HTMLElement[] = [];
+
 export interface WorkspaceModalProps {
   title: ReactNode;
   children?: ReactNode;
@@ -86,13 +89,28 @@ export function WorkspaceModal({
   const dialog = useRef<HTMLDivElement>(null);
   const latest = useRef({ onClose, busy });
   latest.current = { onClose, busy };
+  const keys = useRef<(event: globalThis.KeyboardEvent) => void>(() => undefined);
 
   useEffect(() => {
     const unlock = lockPageScroll();
     const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const element = dialog.current;
-    if (element) (focusableIn(element)[0] ?? element).focus();
+    if (element) {
+      modalStack.push(element);
+      (focusableIn(element)[0] ?? element).focus();
+    }
+    // A control of the modal that goes away while it has the focus leaves the focus on the page body, where
+    // the modal's own key handling no longer hears Escape: the topmost modal takes it from there.
+    const strayKey = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== "Escape" || !element || modalStack[modalStack.length - 1] !== element) return;
+      if (event.target !== document.body && event.target !== document.documentElement) return;
+      keys.current(event);
+    };
+    document.addEventListener("keydown", strayKey);
     return () => {
+      document.removeEventListener("keydown", strayKey);
+      const index = element ? modalStack.lastIndexOf(element) : -1;
+      if (index >= 0) modalStack.splice(index, 1);
       unlock();
       if (previous && document.contains(previous)) previous.focus();
     };
@@ -102,7 +120,7 @@ export function WorkspaceModal({
     if (!latest.current.busy) latest.current.onClose();
   };
 
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+  const handleKey = (event: globalThis.KeyboardEvent | KeyboardEvent<HTMLDivElement>) => {
     if (event.key === "Escape") {
       event.preventDefault();
       event.stopPropagation();
@@ -126,6 +144,7 @@ export function WorkspaceModal({
       first.focus();
     }
   };
+  keys.current = handleKey;
 
   const onBackdrop = (event: MouseEvent<HTMLDivElement>) => {
     if (event.target === event.currentTarget) close();
@@ -142,7 +161,7 @@ export function WorkspaceModal({
         aria-labelledby={titleId}
         tabIndex={-1}
         className={workspaceClassNames("modal", layout)}
-        onKeyDown={onKeyDown}
+        onKeyDown={handleKey}
       >
         <header className={workspaceClassNames("head")}>
           <h2 id={titleId}>{title}</h2>
