@@ -107,3 +107,11 @@ test.each([
   if (key === "Escape") await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
   else expect(await focusInWorkspace()).toBe(true);
 });
+
+test("sending the new lines closes the workspace and gives the focus back to the table's tile", async () => {
+  const workspace = await waterOnNewTable();
+  await tabTo("Shto produktet");
+  await page.keyboard.press("Enter");
+  await workspace.waitFor({ state: "detached" });
+  await expect.poll(focused).toBe("Tavolina 3, e hapur");
+});

@@ -7,6 +7,7 @@ import {
   useCallback,
   useEffect,
   useId,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -81,6 +82,9 @@ export function TableFloor({ userId, storeId, role, onBusyChange, blockers = QUI
   const filterId = useId();
 
   const [selected, setSelected] = useState<number | null>(null);
+  // The table whose tile opened the workspace: its tile has the focus again once the workspace is closed.
+  const [returnTo, setReturnTo] = useState<number | null>(null);
+  const focusReturned = useCallback(() => setReturnTo(null), []);
   const [dialog, setDialog] = useState<"configure" | null>(null);
   const [search, setSearch] = useState("");
   const [filter, setFilter] = useState<FloorFilter>("all");
@@ -242,6 +246,7 @@ export function TableFloor({ userId, storeId, role, onBusyChange, blockers = QUI
 
   const press = useCallback(
     (row: FloorRow) => {
+      setReturnTo(row.number);
       if (row.session) {
         setGeneration((value) => value + 1);
         setSelected(row.session.id);
@@ -329,6 +334,8 @@ export function TableFloor({ userId, storeId, role, onBusyChange, blockers = QUI
                 role={role}
                 blocked={blocked}
                 onPress={press}
+                takeFocus={selected === null && returnTo === row.number}
+                onFocusTaken={focusReturned}
                 style={style}
                 round={place.shape === "round"}
               />
@@ -341,7 +348,15 @@ export function TableFloor({ userId, storeId, role, onBusyChange, blockers = QUI
     area = (
       <div className="floor-grid">
         {listed.map((row) => (
-          <TableTile key={row.number} row={row} role={role} blocked={blocked} onPress={press} />
+          <TableTile
+            key={row.number}
+            row={row}
+            role={role}
+            blocked={blocked}
+            onPress={press}
+            takeFocus={selected === null && returnTo === row.number}
+            onFocusTaken={focusReturned}
+          />
         ))}
       </div>
     );
@@ -500,13 +515,34 @@ interface TableTileProps {
   role: string;
   blocked: boolean;
   onPress(row: FloorRow): void;
+  /** The workspace this tile opened has closed: the tile takes the focus back once it can. */
+  takeFocus: boolean;
+  onFocusTaken(): void;
   style?: CSSProperties;
   round?: boolean;
 }
 
-function TableTile({ row, role, blocked, onPress, style, round = false }: TableTileProps) {
+function TableTile({
+  row,
+  role,
+  blocked,
+  onPress,
+  takeFocus,
+  onFocusTaken,
+  style,
+  round = false,
+}: TableTileProps) {
   const { t } = useTranslation();
   const tile = tileView(row, role, blocked);
+  const button = useRef<HTMLButtonElement>(null);
+  // Opening a free table holds every tile back while the table is opened, so the focus had already fallen
+  // to the page body when the workspace opened, and the workspace cannot give it back by itself.
+  useLayoutEffect(() => {
+    if (!takeFocus || tile.disabled) return;
+    const active = document.activeElement;
+    if (active === null || active === document.body) button.current?.focus({ preventScroll: true });
+    onFocusTaken();
+  }, [takeFocus, tile.disabled, onFocusTaken]);
   const session = row.session;
   const stateWord = tile.occupied ? t("e hapur") : t("e lirë");
   const tooltip = style
@@ -531,6 +567,7 @@ function TableTile({ row, role, blocked, onPress, style, round = false }: TableT
     .join(" ");
   return (
     <button
+      ref={button}
       type="button"
       className={classes}
       style={style}
