@@ -115,3 +115,25 @@ test("sending the new lines closes the workspace and gives the focus back to the
   await workspace.waitFor({ state: "detached" });
   await expect.poll(focused).toBe("Tavolina 3, e hapur");
 });
+
+test.each([
+  ["Shto të ri", "Escape"],
+  ["Ndrysho Kapuçino", "Escape"],
+  ["Ndrysho Kapuçino", "Ruaj"],
+  ["Receptura e Kapuçino", "Escape"],
+])("a back-office dialog opened with %s gives the focus back to it after %s", async (opener, leave) => {
+  await signIn("admin", "demo-admin-1", "/admin");
+  await page.goto("/admin/resources/products");
+  await page.getByRole("button", { name: "Ndrysho Kapuçino" }).waitFor();
+  await tabTo(opener);
+  await page.keyboard.press("Enter");
+  const dialog = page.locator("dialog[open]");
+  await dialog.waitFor();
+  if (leave === "Escape") await page.keyboard.press("Escape");
+  else {
+    await tabTo(leave);
+    await page.keyboard.press("Enter");
+  }
+  await dialog.waitFor({ state: "detached" });
+  await expect.poll(focused).toBe(opener);
+});

@@ -3,9 +3,36 @@
 // A click counts as the backdrop's only when the press began there too
 // (`useBackdropPress`).
 import { X } from "lucide-react";
-import { type ReactNode, useEffect, useId, useRef } from "react";
+import { type ReactNode, useId, useLayoutEffect, useRef } from "react";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { useBackdropPress } from "./backdrop-press.ts";
+
+function focusOnPageBody(): boolean {
+  const active = document.activeElement;
+  return active === null || active === document.body;
+}
+
+// The element that had the focus before the dialog opened takes it back while the focus is on the page
+// body. One that is held back right now (the list's buttons wait for the save that closed the dialog)
+// takes it as soon as it is enabled again, unless the focus went somewhere else meanwhile.
+function giveFocusBack(element: HTMLElement): void {
+  if (!element.isConnected || !focusOnPageBody()) return;
+  if (!element.matches(":disabled")) {
+    element.focus({ preventScroll: true });
+    return;
+  }
+  const stop = () => {
+    watcher.disconnect();
+    document.removeEventListener("focusin", stop);
+  };
+  const watcher = new MutationObserver(() => {
+    if (element.matches(":disabled")) return;
+    stop();
+    if (element.isConnected && focusOnPageBody()) element.focus({ preventScroll: true });
+  });
+  watcher.observe(element, { attributes: true, attributeFilter: ["disabled"] });
+  document.addEventListener("focusin", stop);
+}
 
 export interface DialogProps {
   title: ReactNode;
@@ -33,9 +60,15 @@ export function Dialog({
   const latest = useRef({ busy, onClose });
   latest.current = { busy, onClose };
 
-  useEffect(() => {
+  // Opened and closed in the layout phase: closing while the dialog is still in the page lets the web view
+  // give the focus back to the element that had it before the dialog opened, which it does not do for a
+  // dialog already taken out of the page. Where the focus had left the dialog for the page body (its
+  // button was held back while it saved), that element is given the focus here.
+  useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
+    const active = document.activeElement;
+    const before = active instanceof HTMLElement && active !== document.body ? active : null;
     if (typeof element.showModal === "function") {
       if (!element.open) element.showModal();
     } else {
@@ -44,6 +77,7 @@ export function Dialog({
     return () => {
       if (typeof element.close === "function") element.close();
       else element.removeAttribute("open");
+      if (before) giveFocusBack(before);
     };
   }, []);
 
