@@ -29,12 +29,14 @@ async function signIn(username: string, password: string, path: string): Promise
 }
 
 /** The accessible name of the focused element, or "BODY" while the focus is on the page itself. */
-function focused(): Promise<string> {
-  return page.evaluate(() => {
-    const active = document.activeElement;
-    if (!active || active === document.body) return "BODY";
-    return active.getAttribute("aria-label") ?? active.textContent?.trim() ?? active.tagName;
-  });
+async function focused(): Promise<string> {
+  return String(
+    await page.evaluate(`(() => {
+      const active = document.activeElement;
+      if (!active || active === document.body) return "BODY";
+      return active.getAttribute("aria-label") ?? active.textContent?.trim() ?? active.tagName;
+    })()`),
+  );
 }
 
 /** Moves the focus on to the first control whose name begins with `name`. */
@@ -75,8 +77,8 @@ test("the till's quantity buttons keep the focus through the cart write they sta
 });
 
 /** Whether the focused element lies inside the open table workspace. */
-function focusInWorkspace(): Promise<boolean> {
-  return page.evaluate(() => document.activeElement?.closest('[role="dialog"]') != null);
+async function focusInWorkspace(): Promise<boolean> {
+  return (await page.evaluate(`document.activeElement?.closest('[role="dialog"]') != null`)) === true;
 }
 
 /** Opens the free table 3 from the keyboard and adds one water to its new lines. */
@@ -98,7 +100,7 @@ async function waterOnNewTable() {
 test.each([
   ["Escape", "closes the workspace"],
   ["Tab", "moves on inside the workspace"],
-] as const)("once the line whose button had the focus is removed, %s %s", async (key) => {
+] as const)("once the line whose button had the focus is removed, %s %s", async (key, _outcome) => {
   const workspace = await waterOnNewTable();
   await tabTo("Hiq produktin · Ujë natyral 0.5 l", "Shift+Tab");
   await page.keyboard.press("Enter");
