@@ -3,7 +3,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { type Stack, signInWithPassword, startStack } from "./harness.ts";
-import { pageOutline } from "./layout-checks.ts";
+import { box, horizontalOverflow, pageOutline, wrappedTexts } from "./layout-checks.ts";
 
 let stack: Stack;
 let context: BrowserContext;
@@ -153,5 +153,28 @@ describe("password change", () => {
     await page.getByLabel("Fjalëkalimi", { exact: true }).fill("motorrist-new-2");
     await page.getByRole("button", { name: "Hyr", exact: true }).click();
     await page.waitForURL((url) => url.pathname === "/profile");
+  });
+});
+
+describe("the profile on a phone", () => {
+  test.each([360, 390])("keeps the header's words on one line each at %i px in Turkish", async (width) => {
+    const page = await context.newPage();
+    await page.setViewportSize({ width, height: 740 });
+    await signIn(page, "motorrist", "demo-motorrist-1");
+    await page.waitForURL((url) => url.pathname === "/profile");
+    await page.getByRole("button", { name: "Shqip", exact: true }).click();
+    await page.getByRole("menuitemradio", { name: "Türkçe", exact: true }).click();
+    await page.getByRole("button", { name: "Çıkış yap", exact: true }).waitFor();
+
+    expect(await wrappedTexts(page, ".profile-header", "a, button"), "words broken over lines").toEqual([]);
+    const overflow = await horizontalOverflow(page);
+    expect(overflow.scrollWidth).toBeLessThanOrEqual(width);
+    expect((await box(page.locator(".profile-header"))).right).toBeLessThanOrEqual(width);
+    for (const target of [
+      page.getByRole("button", { name: "Çıkış yap", exact: true }),
+      page.locator(".profile-header").getByRole("link", { name: "Geri dön", exact: true }),
+    ]) {
+      expect((await target.boundingBox())?.height ?? 0).toBeGreaterThanOrEqual(40);
+    }
   });
 });
