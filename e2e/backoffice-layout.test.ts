@@ -28,6 +28,7 @@ import {
   unevenFieldRows,
 } from "./layout-checks.ts";
 import { picturesFolder } from "./pictures.ts";
+import { smallerThan } from "./reach-checks.ts";
 import { addFlourAndMozzarella, fillPaidPurchase } from "./warehouse-purchase.ts";
 
 const PICTURES = picturesFolder("backoffice-pictures");
@@ -36,6 +37,9 @@ const WIDTHS = [
   { width: 1024, height: 768 },
   { width: 390, height: 844 },
 ] as const;
+
+/** The least width and height of a row action a finger taps on a phone. */
+const TOUCH = 40;
 
 let stack: Stack;
 
@@ -109,6 +113,10 @@ async function eachWidth(page: Page, state: string, where: Expect): Promise<void
       const actions = await overlappingRowActions(page, where.actions);
       expect.soft(actions.rows, `${label}: rows with actions`).toBeGreaterThan(0);
       expect.soft(actions.faults, `${label}: row actions on each other`).toEqual([]);
+      if (size.width < 640) {
+        const small = await smallerThan(page, `${where.actions} .row-actions > :is(button, a)`, TOUCH);
+        expect.soft(small, `${label}: row actions under ${TOUCH} px to tap`).toEqual([]);
+      }
     }
   }
   await page.setViewportSize(WIDTHS[0]);

@@ -161,6 +161,16 @@ const PROBES = String.raw`({
     }
     return off;
   },
+  // Whether the text of an element is kept from the eye: inside a one-pixel box that clips it (a name
+  // read out for a symbol button), so it cannot run into the text beside it.
+  unseen(element, root) {
+    for (let up = element; up && up !== root; up = up.parentElement) {
+      const style = getComputedStyle(up);
+      const rect = up.getBoundingClientRect();
+      if (style.overflow === "hidden" && rect.width <= 1 && rect.height <= 1) return true;
+    }
+    return false;
+  },
   joined(rootSelector) {
     const word = /[\p{L}\p{N}]/u;
     const root = document.querySelector(rootSelector);
@@ -174,6 +184,7 @@ const PROBES = String.raw`({
       const end = raw.trimEnd().length;
       const parent = node.parentElement;
       if (!parent || parent.closest("script, style, [hidden], [aria-hidden='true']")) continue;
+      if (this.unseen(parent, root)) continue;
       const firstRange = document.createRange();
       firstRange.setStart(node, start);
       firstRange.setEnd(node, start + 1);
