@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { defaultPrintableFixture, documentStore } from "../dev-server/document-store.ts";
 import { lifecycleChanges } from "../dev-server/routes/invoice-lifecycle.ts";
 import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
+import { box } from "./layout-checks.ts";
 
 // The receipt page in a real browser against the stand-in: a received amount corrected and saved, an A4
 // print through the hidden frame of the invoice as read after the save, the cash desk's view of it, and an
@@ -88,6 +89,19 @@ describe("receipt page", () => {
       await writeFile(`${PICTURES}receipt-a4-1001.png`, await alone.screenshot());
     }
     await alone.close();
+  });
+
+  test.each([360, 390])("the received payment's two methods stand apart on a %i px phone", async (width) => {
+    await page.setViewportSize({ width, height: 740 });
+    await signIn("arka", "demo-arka-1", "/pos");
+    await page.goto("/receipts/1002");
+    const methods = page.locator(".saved-payment-method .payment-method-toggle > button");
+    await methods.nth(1).waitFor({ timeout: 15_000 });
+    const [cash, card] = await Promise.all([box(methods.nth(0)), box(methods.nth(1))]);
+    const apart = cash.top === card.top ? card.left - cash.right : card.top - cash.bottom;
+    expect(apart, "space between the two methods").toBeGreaterThanOrEqual(4);
+    expect(Math.max(cash.right, card.right)).toBeLessThanOrEqual(width);
+    for (const method of [cash, card]) expect(method.bottom - method.top).toBeGreaterThanOrEqual(40);
   });
 
   test("invoice 1001's payment histories stay within the window at 1280, 1024 and 390 px", async () => {
