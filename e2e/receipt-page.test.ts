@@ -91,18 +91,23 @@ describe("receipt page", () => {
     await alone.close();
   });
 
-  test.each([360, 390])("the received payment's two methods stand apart on a %i px phone", async (width) => {
-    await page.setViewportSize({ width, height: 740 });
-    await signIn("arka", "demo-arka-1", "/pos");
-    await page.goto("/receipts/1002");
-    const methods = page.locator(".saved-payment-method .payment-method-toggle > button");
-    await methods.nth(1).waitFor({ timeout: 15_000 });
-    const [cash, card] = await Promise.all([box(methods.nth(0)), box(methods.nth(1))]);
-    const apart = cash.top === card.top ? card.left - cash.right : card.top - cash.bottom;
-    expect(apart, "space between the two methods").toBeGreaterThanOrEqual(4);
-    expect(Math.max(cash.right, card.right)).toBeLessThanOrEqual(width);
-    for (const method of [cash, card]) expect(method.bottom - method.top).toBeGreaterThanOrEqual(40);
-  });
+  test.each([360, 390])(
+    "the received payment's two methods stand apart and the back link is tall enough to tap on a %i px phone",
+    async (width) => {
+      await page.setViewportSize({ width, height: 740 });
+      await signIn("arka", "demo-arka-1", "/pos");
+      await page.goto("/receipts/1002");
+      const methods = page.locator(".saved-payment-method .payment-method-toggle > button");
+      await methods.nth(1).waitFor({ timeout: 15_000 });
+      const [cash, card] = await Promise.all([box(methods.nth(0)), box(methods.nth(1))]);
+      const apart = cash.top === card.top ? card.left - cash.right : card.top - cash.bottom;
+      expect(apart, "space between the two methods").toBeGreaterThanOrEqual(4);
+      expect(Math.max(cash.right, card.right)).toBeLessThanOrEqual(width);
+      for (const method of [cash, card]) expect(method.bottom - method.top).toBeGreaterThanOrEqual(40);
+      const back = await box(page.getByRole("link", { name: "← Kthehu" }));
+      expect(back.bottom - back.top, "the back link's height").toBeGreaterThanOrEqual(40);
+    },
+  );
 
   test("invoice 1001's payment histories stay within the window at 1280, 1024 and 390 px", async () => {
     await signIn("admin", "demo-admin-1", "/admin");

@@ -153,6 +153,7 @@ describe("reports page", () => {
       const frame = await page.locator(".data-table-frame").boundingBox();
       const pageWidth = await page.evaluate("document.documentElement.scrollWidth");
       expect(back?.x).toBeGreaterThanOrEqual(12);
+      expect(back?.height ?? 0, `back link's height at ${width}`).toBeGreaterThanOrEqual(40);
       expect(frame?.x).toBeGreaterThanOrEqual(12);
       expect((frame?.x ?? 0) + (frame?.width ?? 0)).toBeLessThanOrEqual(width - 12);
       expect(pageWidth).toBeLessThanOrEqual(width);

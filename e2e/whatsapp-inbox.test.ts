@@ -85,6 +85,8 @@ async function checkGeometry(page: Page, name: string): Promise<void> {
       expect(box.right, `${box.text} at ${width}`).toBeLessThanOrEqual(width);
       expect(box.height, `${box.text} at ${width}`).toBeGreaterThanOrEqual(24);
     }
+    const back = await page.locator(".whatsapp-page__header").getByRole("link").boundingBox();
+    expect(back?.height ?? 0, `back link at ${width}`).toBeGreaterThanOrEqual(40);
     if (PICTURES) await page.screenshot({ path: `e2e/whatsapp-${name}-${width}.png`, fullPage: true });
   }
   await page.setViewportSize({ width: 1280, height: 900 });

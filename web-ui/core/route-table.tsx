@@ -71,7 +71,9 @@ function ReportsPage() {
   const { t } = useTranslation();
   return (
     <div className="reports-page">
-      <Link to="/">{t(ROUTE_TEXTS.backArrow)}</Link>
+      <Link to="/" className="back-link">
+        {t(ROUTE_TEXTS.backArrow)}
+      </Link>
       <ReportsRoute />
     </div>
   );

@@ -294,6 +294,7 @@ export function ReceiptWorkspace({ id, archived, embedded }: ReceiptWorkspacePro
           <>
             <Link
               to={back.to}
+              className="back-link"
               aria-disabled={backInert || undefined}
               onClick={(event) => {
                 if (backInert) event.preventDefault();

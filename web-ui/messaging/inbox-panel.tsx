@@ -325,7 +325,9 @@ export function WhatsAppInboxPage() {
           <span>{WHATSAPP_BUSINESS}</span>
         </p>
         <h1>{t(INBOX_PANEL_TEXTS.title)}</h1>
-        <Link to={backPath(user.role)}>{t(INBOX_PANEL_TEXTS.back)}</Link>
+        <Link to={backPath(user.role)} className="back-link">
+          {t(INBOX_PANEL_TEXTS.back)}
+        </Link>
       </header>
       <InboxPanel key={`${owner}:${generation}`} owner={owner} generation={generation} />
     </main>
