@@ -188,6 +188,24 @@ describe("a purchase order from creation to the closing of its rest", () => {
   });
 });
 
+describe("the new order's dialog", () => {
+  test.each([
+    { width: 360, height: 740 },
+    { width: 1280, height: 800 },
+  ])("stands in the middle of a $width × $height window, apart from its top and bottom", async (size) => {
+    await page.setViewportSize(size);
+    await signIn();
+    await openOrders();
+    await page.getByRole("button", { name: "Porosi e re furnizimi" }).click();
+    await dialog().getByLabel("Furnitori").waitFor();
+    const frame = await dialog().boundingBox();
+    const above = frame?.y ?? 0;
+    const below = size.height - (above + (frame?.height ?? 0));
+    expect(above, "space above the dialog").toBeGreaterThanOrEqual(8);
+    expect(Math.abs(above - below), `${above} px above, ${below} px below`).toBeLessThanOrEqual(1);
+  });
+});
+
 describe("writes whose answer was lost", () => {
   test("a receipt applied but unanswered is completed after a reload through the order's request look-up", async () => {
     await signIn();
