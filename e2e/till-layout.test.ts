@@ -198,6 +198,15 @@ describe("the till", () => {
     expect(await page.getByText("Porosi e re").count()).toBe(1);
     expect(await page.getByRole("columnheader", { name: "Emërtimi" }).count()).toBe(1);
     await eachWidth("till-empty");
+    // the profile link beside the footer's buttons is as tall as they are
+    for (const size of WIDTHS) {
+      await page.setViewportSize(size);
+      const { top, bottom } = await box(
+        page.locator(".till-footer-tools").getByRole("link", { name: "Profili" }),
+      );
+      expect(bottom - top, `the profile link at ${size.width}`).toBeGreaterThanOrEqual(40);
+    }
+    await page.setViewportSize(WIDTHS[0]);
   });
 
   test("three lines, with the tinted cards of a light and a dark category and a long name", async () => {

@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { openedSessions } from "../dev-server/routes/tables.ts";
 import { type Stack, signInWithPassword, startStack } from "./harness.ts";
+import { box } from "./layout-checks.ts";
 
 let stack: Stack;
 const contexts: BrowserContext[] = [];
@@ -79,6 +80,20 @@ describe("a waiter on the floor", () => {
     await page.getByRole("dialog", { name: "Tavolina 2" }).waitFor();
     expect(opened()).toEqual([{ id: expect.any(Number), tableNumber: 2 }]);
     expect(traffic.calls).toEqual(["POST open"]);
+  });
+
+  test("on a phone the floor's profile link and sign-out are each tall enough to tap", async () => {
+    const { page } = await signedIn("kamarier", "demo-kamarier-1");
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.waitForURL((url) => url.pathname === "/tables");
+    const band = page.getByRole("region", { name: "Gjendja e sallës" });
+    for (const target of [
+      band.getByRole("link", { name: "Profili" }),
+      band.getByRole("button", { name: "Dil" }),
+    ]) {
+      const { top, bottom } = await box(target);
+      expect(bottom - top, (await target.textContent()) ?? "").toBeGreaterThanOrEqual(40);
+    }
   });
 
   test("an open whose answer is lost is read back after a reload, not sent again", async () => {
