@@ -173,6 +173,7 @@ describe("the profile on a phone", () => {
     for (const target of [
       page.getByRole("button", { name: "Çıkış yap", exact: true }),
       page.locator(".profile-header").getByRole("link", { name: "Geri dön", exact: true }),
+      page.locator("summary").filter({ hasText: "Şifreyi değiştir" }),
     ]) {
       expect((await target.boundingBox())?.height ?? 0).toBeGreaterThanOrEqual(40);
     }

@@ -106,6 +106,13 @@ describe("receipt page", () => {
       for (const method of [cash, card]) expect(method.bottom - method.top).toBeGreaterThanOrEqual(40);
       const back = await box(page.getByRole("link", { name: "← Kthehu" }));
       expect(back.bottom - back.top, "the back link's height").toBeGreaterThanOrEqual(40);
+      // the side bar's parts open from a line as tall as a finger
+      const summaries = await page.locator(".receipt-page summary").all();
+      expect(summaries.length).toBeGreaterThan(0);
+      for (const summary of summaries) {
+        const { top, bottom } = await box(summary);
+        expect(bottom - top, (await summary.textContent()) ?? "").toBeGreaterThanOrEqual(40);
+      }
     },
   );
 
