@@ -1,7 +1,7 @@
 // The stock operations page over a scripted server: who may enter, which writes the policy leaves open,
 // which section a route shows, the lots filters, and the re-reads after a purchase-order receipt.
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
-import { fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { useEffect } from "react";
 import { MemoryRouter, Route, Routes } from "react-router";
 import { beforeEach, expect, test, vi } from "vitest";
@@ -173,6 +173,16 @@ test("an action missing from the policy keeps its button disabled; the route wit
     true,
   );
   await screen.findByText("Produkt #12");
+  // The lots shown are the open tab, though the address names no section.
+  const tabs = screen.getByRole("navigation", { name: "Kontrolli i stokut" });
+  expect(within(tabs).getByRole("link", { name: "Lote dhe skadencë" }).getAttribute("aria-current")).toBe(
+    "page",
+  );
+  expect(
+    within(tabs)
+      .getAllByRole("link")
+      .filter((link) => link.hasAttribute("aria-current")),
+  ).toHaveLength(1);
   expect(server.paths.find((path) => path.startsWith("/warehouse/lots?"))).toBe(
     "/warehouse/lots?location=store%3A1&productKind=catalog&expiry=all&limit=25",
   );

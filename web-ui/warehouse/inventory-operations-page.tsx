@@ -2,7 +2,7 @@
 // physical count, the waste and the purchase order dialogs. It keeps no data of its own; everything is read from the server.
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useState, useSyncExternalStore } from "react";
-import { Link, NavLink, useParams } from "react-router";
+import { Link, useParams } from "react-router";
 import { apiRequest, sessionGeneration, subscribeSessionGeneration } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { DataTable } from "../core/data-table.tsx";
@@ -203,10 +203,15 @@ export function InventoryOperationsWorkspace() {
         <Link to="/admin/warehouse">{t(OPERATIONS_PAGE_TEXTS.stockLink)}</Link>
       </header>
       <nav aria-label={t(OPERATIONS_PAGE_TEXTS.tabs)} className="tab-row">
+        {/* The section shown is the open tab, also when the address names none and the lots are shown. */}
         {tabs.map(([key, label]) => (
-          <NavLink key={key} to={`/admin/warehouse/operations/${key}`} end={false}>
+          <Link
+            key={key}
+            to={`/admin/warehouse/operations/${key}`}
+            aria-current={key === section ? "page" : undefined}
+          >
             {t(label)}
-          </NavLink>
+          </Link>
         ))}
       </nav>
       <div className="enterprise-actions">
