@@ -391,6 +391,22 @@ const onlineSeed = JSON.parse(
   orders: Array<{ invoice: Record<string, unknown>; collection?: Record<string, unknown> }>;
 };
 
+/**
+ * The ids of the documents every server state starts with (the printable fixture, the till's older history,
+ * the desk's delivery invoices and the seeded online orders), as invoices and as table summaries; anything
+ * else was saved since.
+ */
+export const seededDocumentIds: { invoices: ReadonlySet<number>; tableSummaries: ReadonlySet<number> } = {
+  invoices: new Set([
+    ...defaultPrintableFixture.invoices.map((invoice) => invoice.id),
+    ...defaultPrintableFixture.archivedInvoices.map((invoice) => invoice.id),
+    ...historyInvoices().map((invoice) => invoice.id),
+    ...deskInvoices().map((invoice) => invoice.id),
+    ...onlineSeed.orders.map((entry) => Number(entry.invoice.id)),
+  ]),
+  tableSummaries: new Set(defaultPrintableFixture.tableSummaries.map((summary) => summary.id)),
+};
+
 /** The online orders of this server state, the seeded ones among the saved documents from the start. */
 export function onlineOrders(state: DevState): OnlineOrders {
   return documentData(state, defaultPrintableFixture).online as OnlineOrders;

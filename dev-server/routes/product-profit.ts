@@ -3,13 +3,15 @@ import type { FastifyRequest } from "fastify";
 import { z } from "zod";
 import { formatCents } from "../../src/shared/document-money.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
+import { seededDocumentIds } from "../document-store.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { canonicalJson, replayWrite } from "../replay.ts";
+import { reportSales } from "../report-invoices.ts";
 import { signedInUser } from "../session.ts";
 import type { DevState, UserRecord } from "../state.ts";
 import { consumeApproval, type ProfitAction, profitModeOf, rememberQuote } from "./enterprise.ts";
 
-// Profit per product over the seeded sale snapshots, and the real costs of one invoice:
+// Profit per product over the sale snapshots of the signed-in store, and the real costs of one invoice:
 //   GET  /analytics/product-profit?from&to[&productId]&cursor&limit   the report (read mode "allow")
 //   POST /analytics/product-profit/quote {filters}                    an approval quote of one read
 //   POST /analytics/product-profit/query {requestId, filters, resourceVersion, approvalId}
@@ -19,8 +21,13 @@ import { consumeApproval, type ProfitAction, profitModeOf, rememberQuote } from 
 //   POST /analytics/profit-costs/preview {change body}                an approval quote of the change
 //   POST /analytics/profit-costs {change body, approvalId?}           one revision per request id; 409 when
 //        `version` is not the record's current one
-// Stored costs are spread over the invoice's lines by gross revenue and feed the report's packaging,
-// delivery and platform columns; an unknown cost leaves the component missing, never zero.
+// The snapshots are the seeded ones (store 1) and one for every sale saved since the seed: the till's, the
+// closed tables', the kiosk's and the site's invoices that are still sales (a cancelled one drops out and a
+// reinstated one comes back), each line's VAT the one inside its price at its product's rate; the stand-in
+// keeps no recipe cost of such a sale, so that component stays missing. The seeded history without a
+// snapshot is left out. Stored costs are spread over the invoice's lines by gross revenue and feed the
+// report's packaging, delivery and platform columns; an unknown cost leaves the component missing, never
+// zero.
 // Modes: `analytics.profit.read` and `analytics.profit.write`, "allow" for an Admin with reports.read
 // unless a test sets the user's mode in `enterpriseControls(state).userModes`. Test switches
 // (`profitControls(state)`): `projectionPending`, `echoCursor` (the approved read names another cursor).
@@ -39,7 +46,8 @@ const TEXTS = {
 interface SnapshotLine {
   productId: number;
   name: string;
-  quantity: number;
+  /** Thousandths of the quantity sold. */
+  quantityMilli: number;
   /** Gross revenue, VAT and recipe cost of the line in cents; null where the snapshot lacks it. */
   gross: number;
   vat: number | null;
@@ -48,6 +56,7 @@ interface SnapshotLine {
 
 interface SaleSnapshot {
   invoiceId: number;
+  storeId: number;
   date: string;
   lines: SnapshotLine[];
 }
@@ -80,28 +89,40 @@ function seedSnapshots(): SaleSnapshot[] {
   const snapshots: SaleSnapshot[] = [
     {
       invoiceId: 1001,
+      storeId: 1,
       date: "2026-03-01",
       lines: [
-        { productId: 11, name: "Espresso", quantity: 2, gross: 20_000, vat: 3_333, recipe: 4_000 },
-        { productId: 21, name: "Pica Margherita", quantity: 1, gross: 45_000, vat: 7_500, recipe: 15_000 },
+        { productId: 11, name: "Espresso", quantityMilli: 2000, gross: 20_000, vat: 3_333, recipe: 4_000 },
+        {
+          productId: 21,
+          name: "Pica Margherita",
+          quantityMilli: 1000,
+          gross: 45_000,
+          vat: 7_500,
+          recipe: 15_000,
+        },
       ],
     },
     {
       invoiceId: 1002,
+      storeId: 1,
       date: "2026-03-02",
-      lines: [{ productId: 31, name: "Tiramisu", quantity: 1, gross: 30_000, vat: 5_000, recipe: null }],
+      lines: [
+        { productId: 31, name: "Tiramisu", quantityMilli: 1000, gross: 30_000, vat: 5_000, recipe: null },
+      ],
     },
   ];
   for (let index = 0; index < 28; index += 1) {
     const productId = 101 + index;
     snapshots.push({
       invoiceId: 3001 + index,
+      storeId: 1,
       date: `2026-03-${String(3 + (index % 25)).padStart(2, "0")}`,
       lines: [
         {
           productId,
           name: `Produkt ${productId}`,
-          quantity: 1 + (index % 3),
+          quantityMilli: (1 + (index % 3)) * 1000,
           gross: 12_000 + index * 100,
           vat: 2_000,
           recipe: 5_000,
@@ -151,6 +172,80 @@ export function costRevisions(state: DevState, invoiceId: number): readonly Cost
   return data(state).costs.get(invoiceId) ?? [];
 }
 
+/** The VAT inside a price that includes it at the rate, in cents, rounded half away from zero. */
+function vatInside(gross: number, basisPoints: number): number {
+  const rate = BigInt(basisPoints);
+  const vat = (BigInt(Math.abs(gross)) * rate * 2n + 10_000n + rate) / (2n * (10_000n + rate));
+  return gross < 0 ? -Number(vat) : Number(vat);
+}
+
+/**
+ * The store's sales saved since the seed, within the period when one is given, as snapshots: invoices
+ * before closed tables, each id once.
+ */
+function savedSnapshots(
+  context: DevServerContext,
+  storeId: number,
+  period?: { from: string; to: string },
+): SaleSnapshot[] {
+  const filters = period ? { dateFrom: period.from, dateTo: period.to } : {};
+  const sales = reportSales(context, storeId, filters, { tables: true })
+    .map((sale) => sale.invoice)
+    .filter((invoice) =>
+      invoice.table
+        ? !seededDocumentIds.tableSummaries.has(invoice.id)
+        : !seededDocumentIds.invoices.has(invoice.id),
+    )
+    .sort((a, b) => Number(a.table) - Number(b.table));
+  return sales.map((invoice) => ({
+    invoiceId: invoice.id,
+    storeId,
+    date: invoice.day,
+    lines: invoice.lines.map((line) => {
+      const product = context.state.products.find((candidate) => candidate.id === line.productId);
+      const gross = Number(line.totalMinor);
+      return {
+        productId: line.productId,
+        name: line.name,
+        quantityMilli: Math.round(line.quantity * 1000),
+        gross,
+        vat: product ? vatInside(gross, product.vatRateBasisPoints) : null,
+        recipe: null,
+      };
+    }),
+  }));
+}
+
+/** The store's sale snapshots, seeded and saved since, within the period when one is given. */
+function snapshotsOf(
+  context: DevServerContext,
+  storeId: number,
+  period?: { from: string; to: string },
+): SaleSnapshot[] {
+  const seeded = data(context.state).snapshots.filter(
+    (snapshot) =>
+      snapshot.storeId === storeId &&
+      (period === undefined || (snapshot.date >= period.from && snapshot.date <= period.to)),
+  );
+  const known = new Set(seeded.map((snapshot) => snapshot.invoiceId));
+  const snapshots = [...seeded];
+  for (const snapshot of savedSnapshots(context, storeId, period)) {
+    if (known.has(snapshot.invoiceId)) continue;
+    known.add(snapshot.invoiceId);
+    snapshots.push(snapshot);
+  }
+  return snapshots;
+}
+
+/** A quantity of thousandths as the report writes it: "2", "0.25", "-1.5". */
+function quantityText(milli: number): string {
+  const whole = Math.floor(Math.abs(milli) / 1000);
+  const fraction = String(Math.abs(milli) % 1000)
+    .padStart(3, "0")
+    .replace(/0+$/, "");
+  return `${milli < 0 ? "-" : ""}${whole}${fraction === "" ? "" : `.${fraction}`}`;
+}
+
 const sha = (text: string) => createHash("sha256").update(text).digest("hex");
 const cents = (text: string) => Math.round(Number(text) * 100);
 
@@ -185,7 +280,7 @@ function parsed<T extends z.ZodType>(schema: T, value: unknown): z.output<T> {
 interface Totals {
   productId: number;
   name: string;
-  quantity: number;
+  quantityMilli: number;
   saleCount: number;
   gross: number;
   vat: number | null;
@@ -197,10 +292,9 @@ interface Totals {
 
 const add = (sum: number | null, part: number | null) => (sum === null || part === null ? null : sum + part);
 
-function report(store: ProfitData, filters: Filters) {
-  const inPeriod = store.snapshots.filter(
-    (snapshot) => snapshot.date >= filters.from && snapshot.date <= filters.to,
-  );
+function report(context: DevServerContext, storeId: number, filters: Filters) {
+  const store = data(context.state);
+  const inPeriod = snapshotsOf(context, storeId, filters);
   const totals = new Map<number, Totals>();
   for (const snapshot of inPeriod) {
     const invoiceGross = snapshot.lines.reduce((sum, line) => sum + line.gross, 0);
@@ -212,7 +306,7 @@ function report(store: ProfitData, filters: Filters) {
       const row = totals.get(line.productId) ?? {
         productId: line.productId,
         name: line.name,
-        quantity: 0,
+        quantityMilli: 0,
         saleCount: 0,
         gross: 0,
         vat: 0,
@@ -221,7 +315,7 @@ function report(store: ProfitData, filters: Filters) {
         delivery: 0,
         platform: 0,
       };
-      row.quantity += line.quantity;
+      row.quantityMilli += line.quantityMilli;
       row.saleCount += 1;
       row.gross += line.gross;
       row.vat = add(row.vat, line.vat);
@@ -261,7 +355,7 @@ function report(store: ProfitData, filters: Filters) {
     return {
       productId: row.productId,
       name: row.name,
-      quantity: String(row.quantity),
+      quantity: quantityText(row.quantityMilli),
       saleCount: row.saleCount,
       grossRevenue: money(row.gross),
       netRevenue: money(net),
@@ -301,14 +395,14 @@ function reader(
   context: DevServerContext,
   request: FastifyRequest,
   action: ProfitAction,
-): { user: UserRecord; mode: "allow" | "approval" } {
-  const { user } = signedInUser(context, request);
+): { user: UserRecord; storeId: number; mode: "allow" | "approval" } {
+  const { session, user } = signedInUser(context, request);
   if (user.role !== "Admin" || !context.state.permissionsOf(user).includes("reports.read")) {
     throw new ApiFailure(403, "forbidden", TEXTS.forbidden);
   }
   const mode = profitModeOf(context.state, user, action);
   if (mode === "deny") throw new ApiFailure(403, "policy_denied", TEXTS.denied);
-  return { user, mode };
+  return { user, storeId: session.storeId, mode };
 }
 
 const readVersion = (filters: Filters) =>
@@ -331,8 +425,8 @@ const changeBody = z.object({
 });
 const costQuery = z.object({ invoiceId: id, requestId: z.string().optional() });
 
-function invoiceOf(store: ProfitData, invoiceId: number): SaleSnapshot {
-  const snapshot = store.snapshots.find((candidate) => candidate.invoiceId === invoiceId);
+function invoiceOf(context: DevServerContext, storeId: number, invoiceId: number): SaleSnapshot {
+  const snapshot = snapshotsOf(context, storeId).find((candidate) => candidate.invoiceId === invoiceId);
   if (!snapshot) throw new ApiFailure(404, "not_found", TEXTS.unknownInvoice);
   return snapshot;
 }
@@ -373,10 +467,10 @@ export const productProfitRoutes: RouteArea = {
   name: "product-profit",
   register(app, context: DevServerContext) {
     app.get("/analytics/product-profit", async (request, reply) => {
-      const { mode } = reader(context, request, "analytics.profit.read");
+      const { mode, storeId } = reader(context, request, "analytics.profit.read");
       const filters = parsed(reportQuery, request.query);
       if (mode !== "allow") throw new ApiFailure(403, "approval_required", TEXTS.denied);
-      return sendData(reply, report(data(context.state), filters));
+      return sendData(reply, report(context, storeId, filters));
     });
 
     app.post("/analytics/product-profit/quote", async (request, reply) => {
@@ -401,7 +495,7 @@ export const productProfitRoutes: RouteArea = {
     });
 
     app.post("/analytics/product-profit/query", async (request, reply) => {
-      const { user } = reader(context, request, "analytics.profit.read");
+      const { user, storeId } = reader(context, request, "analytics.profit.read");
       const body = parsed(approvedReadBody, request.body);
       const store = data(context.state);
       const result = replayWrite({
@@ -424,7 +518,7 @@ export const productProfitRoutes: RouteArea = {
             resourceVersion: body.resourceVersion,
             payloadHash: sha(canonicalJson(body.filters)),
           });
-          const answer = report(store, body.filters);
+          const answer = report(context, storeId, body.filters);
           const echoCursor = store.controls.echoCursor;
           return echoCursor === null
             ? answer
@@ -435,19 +529,19 @@ export const productProfitRoutes: RouteArea = {
     });
 
     app.get("/analytics/profit-costs", async (request, reply) => {
-      reader(context, request, "analytics.profit.read");
+      const { storeId } = reader(context, request, "analytics.profit.read");
       const query = parsed(costQuery, request.query);
       const store = data(context.state);
-      invoiceOf(store, query.invoiceId);
+      invoiceOf(context, storeId, query.invoiceId);
       return sendData(reply, costRecord(store, query.invoiceId, query.requestId));
     });
 
     app.post("/analytics/profit-costs/preview", async (request, reply) => {
-      reader(context, request, "analytics.profit.read");
+      const { storeId } = reader(context, request, "analytics.profit.read");
       reader(context, request, "analytics.profit.write");
       const body = parsed(changeBody, request.body);
       const store = data(context.state);
-      invoiceOf(store, body.invoiceId);
+      invoiceOf(context, storeId, body.invoiceId);
       const current = costRecord(store, body.invoiceId, undefined);
       if (body.version !== current.version) throw new ApiFailure(409, "revision_conflict", TEXTS.stale);
       const quoted = {
@@ -467,7 +561,7 @@ export const productProfitRoutes: RouteArea = {
     });
 
     app.post("/analytics/profit-costs", async (request, reply) => {
-      reader(context, request, "analytics.profit.read");
+      const { storeId } = reader(context, request, "analytics.profit.read");
       const { user } = reader(context, request, "analytics.profit.write");
       const body = parsed(changeBody, request.body);
       const store = data(context.state);
@@ -479,7 +573,7 @@ export const productProfitRoutes: RouteArea = {
         actor: user.id,
         now: context.now,
         apply: () => {
-          invoiceOf(store, body.invoiceId);
+          invoiceOf(context, storeId, body.invoiceId);
           const current = costRecord(store, body.invoiceId, undefined);
           if (body.version !== current.version) throw new ApiFailure(409, "revision_conflict", TEXTS.stale);
           consumeApproval(context.state, context.now(), {
