@@ -79,6 +79,23 @@ describe("profit report on the stand-in", () => {
     expect(next.nextCursor).toBeNull();
   });
 
+  it("leaves out a seeded invoice once it is cancelled, and its costs with it", async () => {
+    const caller = await admin();
+    const state = (await get(caller, "/invoices/1001/lifecycle?archived=0")).json().data;
+    const cancelled = await post(caller, "/invoices/1001/lifecycle", {
+      archived: false,
+      version: state.version,
+      action: "cancel",
+      reason: "Gabim",
+      requestId: randomUUID(),
+    });
+    expect(cancelled.statusCode).toBe(200);
+    const report = (await get(caller, `${MARCH}&cursor=0&limit=3`)).json().data;
+    expect(report.rows.map((row: { productId: number }) => row.productId)).toEqual([31, 101, 102]);
+    expect(report.snapshotsScanned).toBe(29);
+    expect((await get(caller, "/analytics/profit-costs?invoiceId=1001")).statusCode).toBe(404);
+  });
+
   it("names only the asked product and reports sales still in processing", async () => {
     const caller = await admin();
     profitControls(app.selvu.state).projectionPending = 3;

@@ -3,10 +3,10 @@ import type { FastifyRequest } from "fastify";
 import { z } from "zod";
 import { formatCents } from "../../src/shared/document-money.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
-import { seededDocumentIds } from "../document-store.ts";
+import { defaultPrintableFixture, documentStore, seededDocumentIds } from "../document-store.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { canonicalJson, replayWrite } from "../replay.ts";
-import { reportSales } from "../report-invoices.ts";
+import { reportSales, wasSale } from "../report-invoices.ts";
 import { signedInUser } from "../session.ts";
 import type { DevState, UserRecord } from "../state.ts";
 import { consumeApproval, type ProfitAction, profitModeOf, rememberQuote } from "./enterprise.ts";
@@ -222,11 +222,14 @@ function snapshotsOf(
   storeId: number,
   period?: { from: string; to: string },
 ): SaleSnapshot[] {
-  const seeded = data(context.state).snapshots.filter(
-    (snapshot) =>
-      snapshot.storeId === storeId &&
-      (period === undefined || (snapshot.date >= period.from && snapshot.date <= period.to)),
-  );
+  const documents = documentStore(context.state, defaultPrintableFixture);
+  // a seeded snapshot counts while its invoice is still a sale: a cancelled one drops out
+  const seeded = data(context.state).snapshots.filter((snapshot) => {
+    if (snapshot.storeId !== storeId) return false;
+    if (period !== undefined && (snapshot.date < period.from || snapshot.date > period.to)) return false;
+    const saved = documents.find("invoice", snapshot.invoiceId)?.record;
+    return saved === undefined || wasSale(saved);
+  });
   const known = new Set(seeded.map((snapshot) => snapshot.invoiceId));
   const snapshots = [...seeded];
   for (const snapshot of savedSnapshots(context, storeId, period)) {
