@@ -116,6 +116,22 @@ describe("profit report over the stand-in's own sales", () => {
     expect(yesterday).toMatchObject({ rows: [], snapshotsScanned: 0 });
   });
 
+  it("spreads an invoice's costs over its lines to the cent, neither losing nor adding one", async () => {
+    // a water, an orange juice and a trileçe: 80.00, 250.00 and 300.00 of 630.00
+    const sold = await sell([
+      [4, 80],
+      [5, 250],
+      [8, 300],
+    ]);
+    await saveCosts(sold, { packaging: "0.01", delivery: "0.04", platform: "9.45" });
+    const report = await read(TODAY);
+    const column = (key: string) => [4, 5, 8].map((productId) => rowOf(report, productId)?.[key]);
+    // rounded one line at a time, 0.01 would come to nothing and 0.04 to 0.05
+    expect(column("packagingCost")).toEqual(["0.00", "0.00", "0.01"]);
+    expect(column("deliveryCost")).toEqual(["0.00", "0.02", "0.02"]);
+    expect(column("platformCost")).toEqual(["1.20", "3.75", "4.50"]);
+  });
+
   it("reports a closed table by its summary, whose costs can be read", async () => {
     const waiter = await injectSignIn(app, "kamarier", "demo-kamarier-1", { host: HOST });
     const act = async (body: Record<string, unknown>) => {

@@ -293,6 +293,31 @@ interface Totals {
   platform: number | null;
 }
 
+/**
+ * A cost in cents spread over the lines in proportion to their gross revenue, the shares adding up to the
+ * cost exactly: each line takes its whole cents, and the cents left over go to the lines with the largest
+ * remainders (the larger revenue first on a tie). Lines without revenue to go by share it evenly.
+ */
+function spread(cost: number, grosses: readonly number[]): number[] {
+  const weighed = grosses.every((gross) => gross >= 0) && grosses.some((gross) => gross > 0);
+  const weights = grosses.map((gross) => BigInt(weighed ? gross : 1));
+  const total = weights.reduce((sum, weight) => sum + weight, 0n);
+  const amount = BigInt(cost);
+  const shares = weights.map((weight) => (amount * weight) / total);
+  const remainders = weights.map((weight) => (amount * weight) % total);
+  let left = amount - shares.reduce((sum, share) => sum + share, 0n);
+  const larger = (x: bigint, y: bigint) => (x === y ? 0 : x > y ? -1 : 1);
+  const order = weights
+    .map((_, index) => index)
+    .sort((a, b) => larger(remainders[a]!, remainders[b]!) || larger(weights[a]!, weights[b]!) || a - b);
+  for (const index of order) {
+    if (left <= 0n) break;
+    shares[index]! += 1n;
+    left -= 1n;
+  }
+  return shares.map(Number);
+}
+
 const add = (sum: number | null, part: number | null) => (sum === null || part === null ? null : sum + part);
 
 function report(context: DevServerContext, storeId: number, filters: Filters) {
@@ -300,11 +325,16 @@ function report(context: DevServerContext, storeId: number, filters: Filters) {
   const inPeriod = snapshotsOf(context, storeId, filters);
   const totals = new Map<number, Totals>();
   for (const snapshot of inPeriod) {
-    const invoiceGross = snapshot.lines.reduce((sum, line) => sum + line.gross, 0);
     const current = store.costs.get(snapshot.invoiceId)?.at(-1)?.costs;
-    const share = (cost: string | null | undefined, line: SnapshotLine) =>
-      cost === null || cost === undefined ? null : Math.round((cents(cost) * line.gross) / invoiceGross);
-    for (const line of snapshot.lines) {
+    const grosses = snapshot.lines.map((line) => line.gross);
+    const spreadOf = (cost: string | null | undefined) =>
+      cost === null || cost === undefined ? null : spread(cents(cost), grosses);
+    const shares = {
+      packaging: spreadOf(current?.packaging),
+      delivery: spreadOf(current?.delivery),
+      platform: spreadOf(current?.platform),
+    };
+    for (const [index, line] of snapshot.lines.entries()) {
       if (filters.productId !== undefined && line.productId !== filters.productId) continue;
       const row = totals.get(line.productId) ?? {
         productId: line.productId,
@@ -323,9 +353,9 @@ function report(context: DevServerContext, storeId: number, filters: Filters) {
       row.gross += line.gross;
       row.vat = add(row.vat, line.vat);
       row.recipe = add(row.recipe, line.recipe);
-      row.packaging = add(row.packaging, share(current?.packaging, line));
-      row.delivery = add(row.delivery, share(current?.delivery, line));
-      row.platform = add(row.platform, share(current?.platform, line));
+      row.packaging = add(row.packaging, shares.packaging?.[index] ?? null);
+      row.delivery = add(row.delivery, shares.delivery?.[index] ?? null);
+      row.platform = add(row.platform, shares.platform?.[index] ?? null);
       totals.set(line.productId, row);
     }
   }
