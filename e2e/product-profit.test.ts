@@ -1,12 +1,13 @@
 // The profit screen in the built web client against the stand-in: the report read directly, refused and
-// quoted for approval by the user's mode, and the real costs of an invoice recorded once, also when the
-// write's answer was lost or the record changed under the preview.
+// quoted for approval by the user's mode, a till sale in its day's report, and the real costs of an invoice
+// recorded once, also when the write's answer was lost or the record changed under the preview.
 import { randomUUID } from "node:crypto";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { defaultPrintableFixture, documentStore } from "../dev-server/document-store.ts";
 import { enterpriseControls } from "../dev-server/routes/enterprise.ts";
 import { costRevisions, profitControls } from "../dev-server/routes/product-profit.ts";
-import { injectSignIn } from "../dev-server/testing.ts";
+import { injectAs, injectSignIn, ringUpThroughApi } from "../dev-server/testing.ts";
 import { type Stack, signInWithPassword, startStack } from "./harness.ts";
 
 const COSTS = "/api/v1/analytics/profit-costs";
@@ -203,7 +204,70 @@ describe("profit report under approval", () => {
   });
 });
 
+/** A cash sale of the lines at the till, through the stand-in's API as the cashier; answers its invoice. */
+async function sellAtTill(lines: [productId: number, price: number][]): Promise<{ id: number; day: string }> {
+  const app = stack.server.app;
+  const cashier = await injectSignIn(app, "arka", "demo-arka-1");
+  const till = { customerId: 0, callId: 0 };
+  const call = (method: "GET" | "POST", url: string, body?: unknown) =>
+    injectAs(app, cashier, method, url, body);
+  await ringUpThroughApi(call, till, lines, randomUUID);
+  const cart = (await call("GET", "/api/v1/pos/cart?customerId=0&callId=0")).data.cart;
+  const sold = await call("POST", "/api/v1/pos/checkout", {
+    context: till,
+    mode: "finish",
+    cartRevision: cart.revision,
+    paymentMethod: "cash",
+    requestId: randomUUID(),
+  });
+  expect(sold.status).toBe(200);
+  const id = sold.data.invoiceId as number;
+  // the sale's own day in Tirana, so that the report asks for it whatever the hour
+  const saved = documentStore(state(), defaultPrintableFixture).find("invoice", id)?.record;
+  return { id, day: String(saved?.date).slice(0, 10) };
+}
+
 describe("invoice real costs", () => {
+  test("a sale made at the till shows in its day's report, and its real costs are recorded and spread", async () => {
+    const sale = await sellAtTill([
+      [4, 80],
+      [8, 300],
+    ]);
+    await signIn();
+    await openProfit();
+    await page.getByLabel("Deri më").fill(sale.day);
+    await page.getByLabel("Nga data").fill(sale.day);
+    await page.getByRole("button", { name: "Shfaq raportin" }).click();
+    const trilece = page.getByRole("row").filter({ hasText: "Trileçe" });
+    await trilece.getByText("#8 · 1 · 1 shitje").waitFor();
+    await trilece.getByRole("cell", { name: "300,00 L", exact: true }).waitFor();
+    await trilece.getByRole("cell", { name: "250,00 L", exact: true }).waitFor();
+    await trilece
+      .getByText("Mungon: recepturë / kosto stoku, ambalazh, transport, komision platforme")
+      .waitFor();
+    expect(await figure("Fatura të skanuara").textContent()).toBe("1");
+
+    await openInvoice(String(sale.id));
+    await dialog().getByLabel("ambalazh · ALL").fill("3,80");
+    await dialog().getByLabel("transport · ALL").fill("0");
+    await dialog().getByRole("button", { name: "Verifiko kostot" }).click();
+    await dialog().getByText("Verifiko përpara regjistrimit").waitFor();
+    await dialog().getByRole("button", { name: "Konfirmo kostot reale" }).click();
+    await page.getByText("Kostot reale u regjistruan.").waitFor();
+    expect(costRevisions(state(), sale.id).map((revision) => revision.costs)).toEqual([
+      { packaging: "3.80", delivery: "0.00", platform: null },
+    ]);
+    await page.keyboard.press("Escape");
+    // the report is read again with the packaging spread by revenue: 0.80 and 3.00
+    await trilece.getByText("Mungon: recepturë / kosto stoku, komision platforme").waitFor();
+    await trilece.getByRole("cell", { name: "3,00 L", exact: true }).waitFor();
+    await page
+      .getByRole("row")
+      .filter({ hasText: "Ujë natyral" })
+      .getByRole("cell", { name: "0,80 L", exact: true })
+      .waitFor();
+  });
+
   test("costs typed with a comma and left empty are previewed, confirmed and read again", async () => {
     await signIn();
     await openProfit();
