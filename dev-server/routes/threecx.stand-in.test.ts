@@ -30,7 +30,8 @@ async function admin() {
       },
       ...(body ? { payload: JSON.stringify(body) } : {}),
     });
-    return { status: answer.statusCode, data: answer.json().data };
+    const { data, error } = answer.json();
+    return { status: answer.statusCode, data, error };
   };
 }
 
@@ -81,5 +82,44 @@ describe("the connection state after a save", () => {
       checkedAt: "2026-12-02T10:00:00.000Z",
       message: "",
     });
+  });
+});
+
+describe("the store's extensions", () => {
+  test("a call on an extension taken off the list leaves the calls, and a command on it is refused as not allowed", async () => {
+    const call = await admin();
+    const rung = await app.inject({
+      method: "POST",
+      url: "/__test/threecx/ring",
+      headers: { host: "127.0.0.1:8443", "content-type": "application/json" },
+      payload: JSON.stringify({ dn: "102", phone: "0691234567" }),
+    });
+    const { participantId } = rung.json();
+    expect((await call("GET", "/phone/3cx/calls")).data.calls).toMatchObject([{ dn: "102", participantId }]);
+
+    const { apiKeyConfigured: _key, status: _status, ...editable } = (await call("GET", SETTINGS)).data;
+    expect(
+      (await call("PUT", SETTINGS, { ...editable, requestId: uuid(5), allowedDns: ["101"] })).status,
+    ).toBe(200);
+    const calls = (await call("GET", "/phone/3cx/calls")).data;
+    expect(calls).toMatchObject({ allowedDns: ["101"], calls: [] });
+
+    const hangup = await call("POST", "/phone/3cx/actions", {
+      requestId: uuid(6),
+      action: "hangup",
+      dn: "102",
+      participantId,
+    });
+    // Not a busy extension: the till ends the command as refused either way, but the code says why.
+    expect(hangup).toMatchObject({
+      status: 403,
+      error: { code: "threecx_dn_not_allowed", message: "Zgjatimi nuk lejohet për këtë dyqan." },
+    });
+    const refused = await app.inject({
+      method: "GET",
+      url: "/__test/threecx/commands",
+      headers: { host: "127.0.0.1:8443" },
+    });
+    expect(refused.json().posted).toEqual([]);
   });
 });

@@ -5,7 +5,8 @@
 // calls is applied.
 //   GET  /phone/3cx/calls                     {enabled, sharedQueueSupported, allowedDns, calls}
 //   POST /phone/3cx/actions {requestId, action, dn, participantId?, destination?} → command record;
-//        idempotent by requestId; 409 threecx_not_configured, threecx_dn_busy, threecx_call_unavailable
+//        idempotent by requestId; 409 threecx_not_configured, threecx_call_unavailable; 403
+//        threecx_dn_not_allowed for an extension the store may not use
 //   GET  /phone/3cx/actions/<requestId>       the command record (`queued` for an id never received)
 //   GET  /admin/integrations/3cx/settings     ThreeCxSettings
 //   PUT  /admin/integrations/3cx/settings     {requestId, revision, enabled, pbxUrl, clientId, allowedDns,
@@ -228,7 +229,10 @@ export const threeCxRoutes: RouteArea = {
     app.get("/phone/3cx/calls", async (request, reply) => {
       const { storeId } = phoneAccess(context, request, "phone.read");
       const settings = settingsOf(context, storeId);
-      const calls = exchange(context).calls[String(storeId)] ?? [];
+      // Only the calls on the store's own extensions: one taken off the list is no longer the store's.
+      const calls = (exchange(context).calls[String(storeId)] ?? []).filter((call) =>
+        settings.allowedDns.includes(call.dn),
+      );
       return sendData(reply, {
         enabled: settings.enabled && settings.apiKeyConfigured,
         sharedQueueSupported: false,
@@ -256,7 +260,7 @@ export const threeCxRoutes: RouteArea = {
           if (!settings.enabled)
             throw new ApiFailure(409, "threecx_not_configured", "3CX nuk është konfiguruar.");
           if (!settings.allowedDns.includes(body.dn)) {
-            throw new ApiFailure(409, "threecx_dn_busy", "Zgjatimi nuk lejohet për këtë dyqan.");
+            throw new ApiFailure(403, "threecx_dn_not_allowed", "Zgjatimi nuk lejohet për këtë dyqan.");
           }
           if (body.action !== "makecall") {
             const exists = (state.calls[String(storeId)] ?? []).some(
