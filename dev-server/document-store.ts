@@ -114,6 +114,11 @@ export interface DocumentStore {
    * recorded against it from now on.
    */
   addDocument(type: "tableSummary" | "inventory", record: Record_): StoredDocument;
+  /**
+   * Saves an invoice read by its id only (its receipt, tender and receipt details), unless one of that id is
+   * saved already: the shift summary's seeded invoices of today.
+   */
+  addUnlistedInvoice(record: Record_): StoredDocument;
 }
 
 // The request id the seeded receipt-details records were saved under.
@@ -279,6 +284,15 @@ function storeOver(data: DocumentData): DocumentStore {
         fixture.tableSummaries.push(record as PrintableFixture["tableSummaries"][number]);
       addTo(documents, type, record);
       return documents.get(`${type}:${record.id}`)!;
+    },
+    addUnlistedInvoice(record) {
+      const known = documents.get(`invoice:${record.id}`);
+      if (known) return known;
+      withFiscalState(record);
+      addTo(documents, "invoice", record);
+      data.unlisted ??= [];
+      data.unlisted.push(record as PrintableFixture["invoices"][number]);
+      return documents.get(`invoice:${record.id}`)!;
     },
   };
 }

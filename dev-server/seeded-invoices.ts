@@ -129,3 +129,51 @@ export function deskReceipt(invoice: DeskInvoice): Invoice {
     confirmation: 1,
   };
 }
+
+/** What the shift-closing summary shows of one of today's seeded invoices. */
+export interface ShiftInvoiceFacts {
+  id: number;
+  number: string;
+  /** YYYY-MM-DD HH:MM:SS */
+  date: string;
+  cashier: string;
+  source: string;
+  customerName: string;
+  /** Delivered (catering and the couriers' invoices), else sold at the counter. */
+  delivered: boolean;
+  /** The courier's name, or empty. */
+  driver: string;
+  /** Lek with two decimals. */
+  total: string;
+}
+
+/** The saved receipt of one of today's seeded invoices: one line at the invoice's total. */
+export function shiftReceipt(facts: ShiftInvoiceFacts): Invoice {
+  const total = Number(facts.total);
+  const { delivered } = facts;
+  return {
+    kind: "invoice",
+    id: facts.id,
+    number: facts.number,
+    date: facts.date.slice(0, 16),
+    ...STORE,
+    cancelled: false,
+    archived: false,
+    showPrices: true,
+    source: facts.source,
+    customerName: facts.customerName,
+    cashier: facts.cashier,
+    driver: facts.driver,
+    fulfillment: delivered ? "delivery" : "counter",
+    contact: delivered ? `069 000 ${String(facts.id).slice(-4)}` : "",
+    address: delivered ? "Rruga e Elbasanit 20, Tiranë" : "",
+    notes: "",
+    items: oneLine("Pica Margarita", 6, 3, "Pica", total),
+    subtotal: total,
+    total,
+    currency: "ALL",
+    fiscal: { ...NOT_FISCALIZED },
+    active: true,
+    confirmation: 1,
+  };
+}

@@ -52,8 +52,11 @@ export function invoiceLifecycleRoutesFrom(fixture: PrintableFixture): RouteArea
         const raw = (request.params as { id?: unknown }).id;
         if (typeof raw !== "string" || !ID.test(raw)) throw invalid("id");
         const id = Number(raw);
-        const { fixture: documents } = documentStore(context.state, fixture);
-        const list = archived ? documents.archivedInvoices : documents.invoices;
+        const store = documentStore(context.state, fixture);
+        // A current invoice read by its id alone (a seeded delivery or shift invoice) is changed here too.
+        const list = archived
+          ? store.fixture.archivedInvoices
+          : [...store.fixture.invoices, ...store.unlistedInvoices];
         const record = list.find((entry) => entry.id === id) as Record<string, unknown> | undefined;
         if (!record || record.storeId !== storeId) throw new ApiFailure(404, "not_found", messages.notFound);
         const key = `${archived}:${id}`;

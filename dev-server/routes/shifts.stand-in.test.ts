@@ -86,6 +86,49 @@ describe("shift closing stand-in", () => {
     expect((await call("GET", `/api/v1/shifts/preview?${query}`)).status).toBe(status);
   });
 
+  it("opens the saved receipt of every invoice the summary lists, as the row shows it", async () => {
+    const day = today();
+    const summary = (await call("GET", `/api/v1/shifts/preview?dateFrom=${day}&dateTo=${day}`)).body.data;
+    expect(summary.invoices).toHaveLength(SEEDED_INVOICE_COUNT);
+    const catering = await call("GET", `/api/v1/shifts/preview?dateFrom=${day}&dateTo=${day}&catering=1`);
+    const cateringIds = new Set<number>(catering.body.data.invoices.map((row: { id: number }) => row.id));
+    expect(cateringIds.size).toBeGreaterThan(0);
+    for (const row of summary.invoices) {
+      const read = await call("GET", `/api/v1/printing/invoices/${row.id}`);
+      expect(read.status, `receipt of #${row.number}`).toBe(200);
+      const { invoice } = read.body.data;
+      expect(invoice).toMatchObject({ kind: "invoice", id: row.id, number: row.number, storeId: 1 });
+      expect(invoice.cashier).toBe(row.cashier);
+      expect(invoice.source).toBe(row.source);
+      expect(invoice.date).toBe(row.date.slice(0, 16));
+      expect(invoice.total.toFixed(2)).toBe(row.total);
+      expect(invoice.fiscal.issued).toBe(false);
+      // A catering invoice of the summary was delivered, as the catering filter reads it.
+      if (cateringIds.has(row.id)) expect(invoice.fulfillment).toBe("delivery");
+      const tender = await call("GET", `/api/v1/documents/tender?type=invoice&id=${row.id}`);
+      expect(tender.status).toBe(200);
+      const lifecycle = await call("GET", `/api/v1/invoices/${row.id}/lifecycle?archived=0`);
+      expect(lifecycle.body.data).toMatchObject({ invoiceId: row.id, active: true, canChange: true });
+    }
+  });
+
+  it("leaves an invoice cancelled on its receipt out of the summary", async () => {
+    const day = today();
+    const preview = () => call("GET", `/api/v1/shifts/preview?dateFrom=${day}&dateTo=${day}`);
+    const [first] = (await preview()).body.data.invoices;
+    const cancelled = await call("POST", `/api/v1/invoices/${first.id}/lifecycle`, {
+      archived: false,
+      version: "v1",
+      action: "cancel",
+      reason: "Porosi e dyfishtë",
+      requestId: requestId(),
+    });
+    expect(cancelled.status).toBe(200);
+    const after = (await preview()).body.data;
+    expect(after.count).toBe(SEEDED_INVOICE_COUNT - 1);
+    expect(after.invoices.map((row: { id: number }) => row.id)).not.toContain(first.id);
+  });
+
   it("narrows by catering 0 and echoes the filter", async () => {
     const day = today();
     const all = (await call("GET", `/api/v1/shifts/preview?dateFrom=${day}&dateTo=${day}`)).body.data;

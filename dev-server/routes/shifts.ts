@@ -3,10 +3,11 @@ import type { FastifyRequest } from "fastify";
 import { z } from "zod";
 import { clockOf } from "../../src/shared/sq-format.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
-import { amountOf, minorOf } from "../document-store.ts";
+import { amountOf, documentStore, minorOf } from "../document-store.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { canonicalJson, replayWrite } from "../replay.ts";
 import { reportFilters, reportInvoices, reportSales } from "../report-invoices.ts";
+import { shiftReceipt } from "../seeded-invoices.ts";
 import { signedInUser } from "../session.ts";
 
 // Shift closing: the store's confirmed invoices and closed tables that no closure took in yet (a seeded
@@ -80,6 +81,8 @@ interface Model {
   closedInvoices: Set<string>;
   closures: Closure[];
   switches: { nullTotal: boolean; cannotClose: boolean; repeatCursor: boolean };
+  /** The seeded invoices have their saved receipts (absent in data kept before they had). */
+  receiptsSaved?: boolean;
 }
 
 export const REPORT_CUSTOMERS = Array.from({ length: 40 }, (_, index) => ({
@@ -118,13 +121,38 @@ function seededInvoices(today: string, count: number): ShiftInvoice[] {
   });
 }
 
+/**
+ * Saves the receipts of the seeded invoices, so that a row of the summary or of a closure opens its invoice;
+ * an invoice the stand-in saved under the same id keeps its own.
+ */
+function saveReceipts(context: DevServerContext, invoices: readonly ShiftInvoice[]): void {
+  const documents = documentStore(context.state);
+  const nameOf = (id: number | null) =>
+    id === null ? "" : (context.state.users.find((user) => user.id === id)?.name ?? "");
+  for (const invoice of invoices) {
+    documents.addUnlistedInvoice(
+      shiftReceipt({
+        ...invoice,
+        customerName: REPORT_CUSTOMERS.find((customer) => customer.id === invoice.customerId)?.name ?? "",
+        delivered: invoice.catering === 1 || invoice.courierId !== null,
+        driver: nameOf(invoice.courierId),
+      }),
+    );
+  }
+}
+
 function model(context: DevServerContext): Model {
-  return context.state.slot<Model>(SLOT, () => ({
+  const shifts = context.state.slot<Model>(SLOT, () => ({
     invoices: seededInvoices(tiraneDate(context.now()), SEEDED_INVOICE_COUNT),
     closedInvoices: new Set(),
     closures: [],
     switches: { nullTotal: false, cannotClose: false, repeatCursor: false },
   }));
+  if (shifts.receiptsSaved !== true) {
+    saveReceipts(context, shifts.invoices);
+    shifts.receiptsSaved = true;
+  }
+  return shifts;
 }
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
@@ -200,7 +228,12 @@ function matching(
   storeId: number,
   filters: Filters,
 ): ShiftInvoice[] {
-  const all = [...shifts.invoices, ...savedSales(context, storeId, filters)];
+  // A seeded invoice cancelled on its receipt since is no longer the shift's.
+  const documents = documentStore(context.state);
+  const seeded = shifts.invoices.filter(
+    (invoice) => documents.find("invoice", invoice.id)?.record.cancelled !== true,
+  );
+  const all = [...seeded, ...savedSales(context, storeId, filters)];
   // Oldest first; the sort keeps the seeded order among invoices of the same second.
   all.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
   return all.filter((invoice) => {
@@ -423,6 +456,7 @@ export const shiftTestRoutes: RouteArea = {
       const shifts = model(context);
       shifts.invoices = seededInvoices(tiraneDate(context.now()), count);
       shifts.closedInvoices.clear();
+      saveReceipts(context, shifts.invoices);
       return sendData(reply, { count });
     });
   },
