@@ -95,16 +95,43 @@ describe("invoice fiscalization on the stand-in", () => {
   });
 
   it("confirms a test without touching the invoice's fiscal block", async () => {
-    const answer = await issue(1003, { environment: "test", requestId: requestId(), revision: 1 });
+    const answer = await issue(1002, { environment: "test", requestId: requestId(), revision: 1 });
     expect(answer.body.data.operation).toMatchObject({
       state: "fiscalized",
       fiscalized: false,
       isTest: true,
     });
-    expect((await call("GET", "/printing/invoices/1003")).body.data.invoice.fiscal).toMatchObject({
+    expect((await call("GET", "/printing/invoices/1002")).body.data.invoice.fiscal).toMatchObject({
       issued: false,
     });
-    expect((await state(1003, "live")).body.data.operation).toBeNull();
+    expect((await state(1002, "live")).body.data.operation).toBeNull();
+  });
+
+  it("reads the seeded invoice locked as fiscalized as fiscalized everywhere: its print, its live state and its lock", async () => {
+    const { operation, capability } = (await state(1003)).body.data;
+    expect(operation).toMatchObject({
+      invoiceId: 1003,
+      state: "fiscalized",
+      fiscalized: true,
+      isTest: false,
+    });
+    expect(capability.available).toBe(false);
+    const { fiscal } = (await call("GET", "/printing/invoices/1003")).body.data.invoice;
+    expect(fiscal).toMatchObject({
+      issued: true,
+      reference: operation.result.fic,
+      iic: operation.result.iic,
+    });
+    expect(operation.result.fic).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i);
+    expect(operation.result.iic).toMatch(/^[0-9a-f]{32}$/i);
+    expect((await state(1003, "test")).body.data.operation).toBeNull();
+
+    const admin = await injectSignIn(app, "admin", "demo-admin-1", { host: HOST });
+    const lifecycle = await call("GET", "/invoices/1003/lifecycle?archived=0", undefined, admin);
+    expect(lifecycle.body.data).toMatchObject({
+      canChange: false,
+      blockedReason: expect.stringContaining("fiskalizuar"),
+    });
   });
 
   it("retries a request the provider did not find under its own id, and reconciles one that needs attention", async () => {

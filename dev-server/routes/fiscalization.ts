@@ -5,7 +5,7 @@
 //        and re-sends it to the provider only while it is "not_found" and may be retried
 //   POST /pos/invoices/<id>/fiscalization/reconcile {environment, requestId}   {replayed, operation}
 // A live fiscalization gives the invoice its fiscal block ({issued, reference = FIC, iic}) on the print
-// reads. Only Admin and Arka, only in a store whose capabilities say `fiscalizationConfigured`.
+// reads; a seeded invoice saved with its fiscal block has its live operation from the start. Only Admin and Arka, only in a store whose capabilities say `fiscalizationConfigured`.
 // Test controls: POST /__test/fiscalization/outcomes {environment, outcomes} scripts the provider's next
 // answers ("fiscalized" when none is left; "not_found", "manual_attention", "invoice_changed", "unknown");
 // GET /__test/fiscalization/requests lists every request id the issue route received, in order.
@@ -69,9 +69,51 @@ function invalid(): never {
   throw new ApiFailure(422, "validation_failed", messages.validation);
 }
 
+const FIC = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const IIC = /^[0-9a-f]{32}$/i;
+
+/**
+ * The live operations of the seeded invoices saved as fiscalized: the provider's record of each, carrying
+ * the FIC and IIC that its print shows, so the fiscalization panel reads them as fiscalized too.
+ */
+function seededOperations(context: DevServerContext): Map<string, Operation> {
+  const operations = new Map<string, Operation>();
+  for (const record of documentStore(context.state, defaultPrintableFixture).fixture.invoices) {
+    const fiscal = record.fiscal as Record<string, unknown> | undefined;
+    const { reference, iic, qrUrl } = fiscal ?? {};
+    if (fiscal?.issued !== true || typeof reference !== "string" || !FIC.test(reference)) continue;
+    if (typeof iic !== "string" || !IIC.test(iic)) continue;
+    const serial = String(record.id).padStart(12, "0");
+    const at = typeof record.date === "string" ? `${record.date.replace(" ", "T")}:00Z` : instant(0);
+    operations.set(`${record.id}:live`, {
+      operationId: `6a1f0c3e-2b4d-4e5f-8a7b-${serial}`,
+      requestId: `6a1f0c3e-2b4d-4e5f-9c8d-${serial}`,
+      invoiceId: record.id,
+      environment: "live",
+      provider: PROVIDER,
+      documentId: String(record.id),
+      state: "fiscalized",
+      isTest: false,
+      fiscalized: true,
+      canReconcile: false,
+      canRetry: false,
+      result: {
+        fic: reference,
+        iic,
+        verificationUrl: typeof qrUrl === "string" ? qrUrl : "",
+        invoiceNumber: `${record.id}/${at.slice(0, 4)}`,
+        code: "ok",
+      },
+      createdAt: at,
+      updatedAt: at,
+    });
+  }
+  return operations;
+}
+
 function fiscalState(context: DevServerContext): FiscalState {
   return context.state.slot("fiscalization", () => ({
-    operations: new Map(),
+    operations: seededOperations(context),
     outcomes: { live: [], test: [] },
     requestIds: [],
     revision: 1,
