@@ -23,6 +23,11 @@ beforeEach(async () => {
   stack.server.reset();
   context = await stack.newContext();
   page = await context.newPage();
+  // The store's seeded Fature profile is left aside: each case starts from an empty profile.
+  const emptied = await page.request.post("/__test/fiscalization-settings", {
+    data: { emptyProfiles: true },
+  });
+  expect(emptied.ok()).toBe(true);
 });
 afterEach(async () => {
   await context?.close();

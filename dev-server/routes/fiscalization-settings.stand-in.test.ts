@@ -48,7 +48,51 @@ beforeEach(async () => {
   agent = await injectSignIn(app, "admin", "demo-admin-1", { host: HOST });
 });
 
+describe("the seeded profile of a store configured for fiscalization", () => {
+  const capability = async (environment: string) =>
+    (await call("GET", `/pos/invoices/1002/fiscalization?environment=${environment}`)).body.data.capability;
+
+  it.each(["test", "live"])(
+    "shows in %s the provider its invoices are fiscalized through",
+    async (environment) => {
+      const profile = (await read(environment)).body.data;
+      expect(profile).toMatchObject({
+        environment,
+        revision: 1,
+        provider: "fature",
+        enabled: true,
+        configured: true,
+        credentials: { token: true },
+      });
+      expect(await capability(environment)).toMatchObject({ available: true, provider: profile.provider });
+    },
+  );
+
+  it("fiscalizes through the provider saved, and no longer once the profile is switched off", async () => {
+    const saved = await save({
+      environment: "live",
+      revision: 1,
+      options: { cashRegisterId: 4, taxRateId: 20 },
+      credentials: { apiKey: "k", apiSecret: "s" },
+    });
+    expect(saved.status).toBe(200);
+    expect(await capability("live")).toMatchObject({ available: true, provider: "easypos" });
+    await save({
+      environment: "live",
+      revision: 2,
+      enabled: false,
+      options: { cashRegisterId: 4, taxRateId: 20 },
+    });
+    expect(await capability("live")).toMatchObject({ available: false, provider: null });
+  });
+});
+
 describe("the fiscalization settings on the stand-in", () => {
+  // A store without a seeded profile: each case starts from an empty one.
+  beforeEach(async () => {
+    await call("POST", "/__test/fiscalization-settings", { emptyProfiles: true });
+  });
+
   it("describes the providers with labels and guidance that the settings page shows in every language", async () => {
     // The web client's catalogue objects, each entry the English, Italian and Turkish wording of a text.
     const folder = new URL("../../web-ui/i18n/catalogue/", import.meta.url);

@@ -4,9 +4,12 @@
 //   PUT  /settings/fiscalization {environment, revision, provider, enabled, options, credentials?,
 //        clearCredentials?}   409 on a stale revision, 422 for an option the provider does not have
 //   POST /settings/fiscalization/test {environment, revision}   {status, message, configuration}
-// Credentials are kept only as a salted hash each and never answered; the profile says per key whether
-// one is stored. Test controls: POST /__test/fiscalization-settings {outboundEnabled?, liveEnabled?,
-// staleEcho?} (staleEcho: the next save answers its old revision).
+// One profile per store and environment; a store whose capabilities say `fiscalizationConfigured` starts
+// with an enabled Fature profile in both environments (a token stored), the provider its invoices are
+// fiscalized through. Credentials are kept only as a salted hash each and never answered; the profile says
+// per key whether one is stored. Test controls: POST /__test/fiscalization-settings {outboundEnabled?,
+// liveEnabled?, staleEcho?, emptyProfiles?} (staleEcho: the next save answers its old revision;
+// emptyProfiles: every store's profiles start empty, at revision 0).
 import { randomBytes, scryptSync } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import { z } from "zod";
@@ -17,7 +20,7 @@ import { tillUser } from "./pos.ts";
 
 const ENVIRONMENTS = ["test", "live"] as const;
 type Environment = (typeof ENVIRONMENTS)[number];
-type ProviderId = "easypos" | "fature" | "elif";
+export type ProviderId = "easypos" | "fature" | "elif";
 const FIELD_KEY = /^[A-Za-z][A-Za-z0-9]{0,63}$/;
 
 const NOT_ALLOWED = "Kërkesë e paautorizuar.";
@@ -134,8 +137,11 @@ interface Profile {
   lastTest: { at: string; status: "passed" | "failed"; code: string; message: string } | null;
 }
 
+type StoreProfiles = Record<Environment, Profile>;
+
 interface SettingsState {
-  profiles: Record<Environment, Profile>;
+  /** By store id. */
+  stores: Record<string, StoreProfiles>;
   outboundEnabled: boolean;
   liveEnabled: boolean;
   staleEcho: boolean;
@@ -150,13 +156,38 @@ const emptyProfile = (): Profile => ({
   lastTest: null,
 });
 
+/** The seeded profile of a store configured for fiscalization: Fature, enabled, its token stored. */
+const seededProfile = (): Profile => ({
+  revision: 1,
+  provider: "fature",
+  enabled: true,
+  options: { fiscalProfileId: 1 },
+  // A stored token whose value nobody knows: only whether one is stored is ever answered.
+  credentials: {
+    token: { salt: randomBytes(16).toString("base64url"), hash: randomBytes(32).toString("base64url") },
+  },
+  lastTest: null,
+});
+
 function settingsState(context: DevServerContext): SettingsState {
-  return context.state.slot("fiscalization.settings", () => ({
-    profiles: { test: emptyProfile(), live: emptyProfile() },
+  const state = context.state.slot<SettingsState>("fiscalization.settings.stores", () => ({
+    stores: {},
     outboundEnabled: true,
     liveEnabled: true,
     staleEcho: false,
   }));
+  return state;
+}
+
+/** The store's profiles, made on first use: seeded for a store configured for fiscalization. */
+function profilesOf(context: DevServerContext, storeId: number): StoreProfiles {
+  const state = settingsState(context);
+  const key = String(storeId);
+  state.stores[key] ??=
+    context.state.store(storeId)?.capabilities.fiscalizationConfigured === true
+      ? { test: seededProfile(), live: seededProfile() }
+      : { test: emptyProfile(), live: emptyProfile() };
+  return state.stores[key];
 }
 
 function invalid(): never {
@@ -176,19 +207,26 @@ function isConfigured(profile: Profile): boolean {
     .every((field) => profile.credentials[field.key] !== undefined);
 }
 
-/** Whether the saved profile of an environment lets the simulated provider fiscalize. */
-export function fiscalProfileReady(context: DevServerContext, environment: Environment): boolean {
+/**
+ * The provider the store's saved profile of an environment fiscalizes through, when that profile is
+ * enabled, complete and usable there and the server may talk to it; else null.
+ */
+export function fiscalProviderReady(
+  context: DevServerContext,
+  storeId: number,
+  environment: Environment,
+): ProviderId | null {
   const state = settingsState(context);
-  const profile = state.profiles[environment];
+  const profile = profilesOf(context, storeId)[environment];
   if (!profile.enabled || profile.provider === null || !isConfigured(profile) || !state.outboundEnabled)
-    return false;
-  if (environment === "live" && !state.liveEnabled) return false;
-  return descriptorOf(profile.provider).environments.includes(environment);
+    return null;
+  if (environment === "live" && !state.liveEnabled) return null;
+  return descriptorOf(profile.provider).environments.includes(environment) ? profile.provider : null;
 }
 
-function answer(context: DevServerContext, environment: Environment, revision?: number) {
+function answer(context: DevServerContext, storeId: number, environment: Environment, revision?: number) {
   const state = settingsState(context);
-  const profile = state.profiles[environment];
+  const profile = profilesOf(context, storeId)[environment];
   const credentials: Record<string, boolean> = {};
   if (profile.provider !== null) {
     for (const field of descriptorOf(profile.provider).credentialFields)
@@ -233,27 +271,29 @@ function salted(value: string): { salt: string; hash: string } {
 export const fiscalizationSettingsRoutes: RouteArea = {
   name: "fiscalization-settings",
   register(app, context) {
-    const manager = (request: FastifyRequest) => {
-      const { user } = tillUser(context, request, "fiscal.settings.manage");
+    /** The administrator's store. */
+    const manager = (request: FastifyRequest): number => {
+      const { user, storeId } = tillUser(context, request, "fiscal.settings.manage");
       if (user.role !== "Admin") throw new ApiFailure(403, "forbidden", NOT_ALLOWED);
+      return storeId;
     };
 
     app.get("/settings/fiscalization", async (request, reply) => {
-      manager(request);
+      const storeId = manager(request);
       const environment = z
         .enum(ENVIRONMENTS)
         .safeParse((request.query as { environment?: unknown }).environment);
       if (!environment.success) invalid();
-      return sendData(reply, answer(context, environment.data));
+      return sendData(reply, answer(context, storeId, environment.data));
     });
 
     app.put("/settings/fiscalization", async (request, reply) => {
-      manager(request);
+      const storeId = manager(request);
       const parsed = saveBody.safeParse(request.body);
       if (!parsed.success) invalid();
       const body = parsed.data;
       const state = settingsState(context);
-      const profile = state.profiles[body.environment];
+      const profile = profilesOf(context, storeId)[body.environment];
       if (body.revision !== profile.revision) throw new ApiFailure(409, "revision_conflict", STALE);
       const descriptor = descriptorOf(body.provider);
       if (!descriptor.environments.includes(body.environment))
@@ -285,16 +325,16 @@ export const fiscalizationSettingsRoutes: RouteArea = {
       });
       const stale = state.staleEcho;
       state.staleEcho = false;
-      return sendData(reply, answer(context, body.environment, stale ? oldRevision : undefined));
+      return sendData(reply, answer(context, storeId, body.environment, stale ? oldRevision : undefined));
     });
 
     app.post("/settings/fiscalization/test", async (request, reply) => {
-      manager(request);
+      const storeId = manager(request);
       const parsed = testBody.safeParse(request.body);
       if (!parsed.success) invalid();
       const { environment, revision } = parsed.data;
       const state = settingsState(context);
-      const profile = state.profiles[environment];
+      const profile = profilesOf(context, storeId)[environment];
       if (revision !== profile.revision) throw new ApiFailure(409, "revision_conflict", STALE);
       if (profile.provider === null)
         throw new ApiFailure(422, "fiscalization_not_configured", NOT_CONFIGURED);
@@ -309,7 +349,7 @@ export const fiscalizationSettingsRoutes: RouteArea = {
       return sendData(reply, {
         status: profile.lastTest.status,
         message,
-        configuration: answer(context, environment),
+        configuration: answer(context, storeId, environment),
       });
     });
   },
@@ -326,11 +366,17 @@ export const fiscalizationSettingsTestRoutes: RouteArea = {
           outboundEnabled: z.boolean().optional(),
           liveEnabled: z.boolean().optional(),
           staleEcho: z.boolean().optional(),
+          emptyProfiles: z.literal(true).optional(),
         })
         .safeParse(request.body);
       if (!parsed.success) invalid();
+      const { emptyProfiles, ...switches } = parsed.data;
       const state = settingsState(context);
-      Object.assign(state, parsed.data);
+      Object.assign(state, switches);
+      if (emptyProfiles) {
+        for (const store of context.state.stores)
+          state.stores[String(store.id)] = { test: emptyProfile(), live: emptyProfile() };
+      }
       return sendData(reply, {
         outboundEnabled: state.outboundEnabled,
         liveEnabled: state.liveEnabled,

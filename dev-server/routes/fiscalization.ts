@@ -5,7 +5,9 @@
 //        and re-sends it to the provider only while it is "not_found" and may be retried
 //   POST /pos/invoices/<id>/fiscalization/reconcile {environment, requestId}   {replayed, operation}
 // A live fiscalization gives the invoice its fiscal block ({issued, reference = FIC, iic}) on the print
-// reads; a seeded invoice saved with its fiscal block has its live operation from the start. Only Admin and Arka, only in a store whose capabilities say `fiscalizationConfigured`.
+// reads; a seeded invoice saved with its fiscal block has its live operation from the start. Only Admin
+// and Arka, through the provider of the store's enabled and complete profile of the environment
+// (fiscalization-settings.ts).
 // Test controls: POST /__test/fiscalization/outcomes {environment, outcomes} scripts the provider's next
 // answers ("fiscalized" when none is left; "not_found", "manual_attention", "invoice_changed", "unknown");
 // GET /__test/fiscalization/requests lists every request id the issue route received, in order.
@@ -16,14 +18,15 @@ import type { DevServerContext, RouteArea } from "../context.ts";
 import { defaultPrintableFixture, documentStore, instant } from "../document-store.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { UUID_V4 } from "../replay.ts";
-import { fiscalProfileReady } from "./fiscalization-settings.ts";
+import { fiscalProviderReady, type ProviderId } from "./fiscalization-settings.ts";
 import { tillUser } from "./pos.ts";
 
 const ENVIRONMENTS = ["live", "test"] as const;
 type Environment = (typeof ENVIRONMENTS)[number];
 const OUTCOMES = ["fiscalized", "not_found", "manual_attention", "invoice_changed", "unknown"] as const;
 type Outcome = (typeof OUTCOMES)[number];
-const PROVIDER = "fature";
+// The provider the seeded fiscalized invoices went through: that of the seeded profiles.
+const SEEDED_PROVIDER = "fature";
 const FISCAL_ROLES = new Set(["Admin", "Arka"]);
 
 const NOT_ALLOWED = "Kërkesë e paautorizuar.";
@@ -36,7 +39,7 @@ interface Operation {
   requestId: string;
   invoiceId: number;
   environment: Environment;
-  provider: typeof PROVIDER;
+  provider: ProviderId;
   documentId: string;
   state: Outcome | "sending";
   isTest: boolean;
@@ -90,7 +93,7 @@ function seededOperations(context: DevServerContext): Map<string, Operation> {
       requestId: `6a1f0c3e-2b4d-4e5f-9c8d-${serial}`,
       invoiceId: record.id,
       environment: "live",
-      provider: PROVIDER,
+      provider: SEEDED_PROVIDER,
       documentId: String(record.id),
       state: "fiscalized",
       isTest: false,
@@ -139,23 +142,21 @@ export const fiscalizationRoutes: RouteArea = {
       const found = documents().find("invoice", invoiceId);
       if (!found || found.record.storeId !== storeId)
         throw new ApiFailure(404, "not_found", messages.notFound);
-      // The store's seeded switch, or a saved, enabled and complete provider profile of the environment.
-      const configured =
-        context.state.store(storeId)?.capabilities.fiscalizationConfigured === true ||
-        (environment !== undefined && fiscalProfileReady(context, environment));
-      return { invoiceId, record: found.record, configured };
+      // The provider of the store's saved, enabled and complete profile of the environment.
+      const provider = environment === undefined ? null : fiscalProviderReady(context, storeId, environment);
+      return { invoiceId, record: found.record, configured: provider !== null, provider };
     };
 
-    const capability = (configured: boolean, operation: Operation | undefined) => ({
-      available: configured && operation === undefined,
-      configured,
-      enabled: configured,
-      provider: configured ? PROVIDER : null,
+    const capability = (provider: ProviderId | null, operation: Operation | undefined) => ({
+      available: provider !== null && operation === undefined,
+      configured: provider !== null,
+      enabled: provider !== null,
+      provider,
       revision: fiscalState(context).revision,
-      outboundEnabled: configured,
-      liveEnabled: configured,
-      environmentSupported: configured,
-      reason: configured ? null : { code: "fiscalization_not_configured", message: NOT_CONFIGURED },
+      outboundEnabled: provider !== null,
+      liveEnabled: provider !== null,
+      environmentSupported: provider !== null,
+      reason: provider !== null ? null : { code: "fiscalization_not_configured", message: NOT_CONFIGURED },
     });
 
     /** The provider's answer to one send: the next scripted outcome, "fiscalized" when none is left. */
@@ -164,8 +165,10 @@ export const fiscalizationRoutes: RouteArea = {
       const next = outcome ?? state.outcomes[operation.environment].shift() ?? "fiscalized";
       operation.state = next;
       operation.updatedAt = instant(context.now());
-      operation.canRetry = next === "not_found";
-      operation.canReconcile = next === "manual_attention" || next === "unknown";
+      // Only Fature takes the same request again; Elif cannot be asked for an outcome.
+      operation.canRetry = next === "not_found" && operation.provider === "fature";
+      operation.canReconcile =
+        (next === "manual_attention" || next === "unknown") && operation.provider !== "elif";
       operation.fiscalized = next === "fiscalized" && operation.environment === "live";
       operation.result = null;
       if (next !== "fiscalized") return;
@@ -194,22 +197,22 @@ export const fiscalizationRoutes: RouteArea = {
         .enum(ENVIRONMENTS)
         .safeParse((request.query as { environment?: unknown }).environment);
       if (!environment.success) invalid();
-      const { invoiceId, configured } = fiscalRequest(request, environment.data);
+      const { invoiceId, provider } = fiscalRequest(request, environment.data);
       const operation = fiscalState(context).operations.get(`${invoiceId}:${environment.data}`);
       return sendData(reply, {
         operation: operation ? structuredClone(operation) : null,
-        capability: capability(configured, operation),
+        capability: capability(provider, operation),
       });
     });
 
     app.post("/pos/invoices/:id/fiscalization", async (request, reply) => {
       const parsed = issueBody.safeParse(request.body);
       if (!parsed.success) invalid();
-      const { invoiceId, record, configured } = fiscalRequest(request, parsed.data.environment);
+      const { invoiceId, record, provider } = fiscalRequest(request, parsed.data.environment);
       const { environment, requestId, revision } = parsed.data;
       const state = fiscalState(context);
       state.requestIds.push(requestId);
-      if (!configured) throw new ApiFailure(422, "fiscalization_not_configured", NOT_CONFIGURED);
+      if (provider === null) throw new ApiFailure(422, "fiscalization_not_configured", NOT_CONFIGURED);
       if (revision !== state.revision) {
         throw new ApiFailure(409, "fiscal_configuration_changed", CONFIGURATION_CHANGED);
       }
@@ -234,7 +237,7 @@ export const fiscalizationRoutes: RouteArea = {
         requestId,
         invoiceId,
         environment,
-        provider: PROVIDER,
+        provider,
         documentId: String(invoiceId),
         state: "sending",
         isTest: environment === "test",
