@@ -29,7 +29,7 @@ import { expectRevision, nextRevision, parseRequestId, replayWrite } from "../re
 import { signedInUser } from "../session.ts";
 import type { SessionRecord, UserRecord } from "../state.ts";
 import { auditWrite, writtenFields } from "./enterprise.ts";
-import { profitControls, saleSnapshots } from "./product-profit.ts";
+import { profitControls, snapshotsOf } from "./product-profit.ts";
 
 // The finance ledger of the stand-in:
 //   GET   /api/v1/admin/finance/registry                       who may read and write, the store's switches and staff
@@ -47,8 +47,9 @@ import { profitControls, saleSnapshots } from "./product-profit.ts";
 //         → {resource: "expense" | "debt", requestId, replayed, item}
 //   GET   /api/v1/admin/finance/debt-summary?filters            totals, echoing the filters applied
 //   GET   /api/v1/admin/finance/profit-loss?from&to            the statement of the period: revenue and VAT of
-//         the seeded sale snapshots, their recipe cost, the ledger's active expenses by category (payroll
-//         included), the coverage counts and the reasons a figure is incomplete
+//         the store's sales the profit report counts (seeded and saved since, a cancelled invoice left out),
+//         their recipe cost, the ledger's active expenses by category (payroll included), the coverage
+//         counts and the reasons a figure is incomplete
 //   GET   /api/v1/admin/finance/operations/:requestId          {state: "unknown"} or {state: "completed", result}
 // Reads are open to `reports.read`, writes to `enterprise.manage`. Writes go through the replay ledger,
 // so a resend under the same id answers the kept result.
@@ -312,7 +313,7 @@ function profitLossSwitches(context: DevServerContext): ProfitLossSwitches {
 /** The statement of a period of days, computed from the sale snapshots and the ledger. */
 export function profitLoss(context: DevServerContext, storeId: number, from: string, to: string) {
   const switches = profitLossSwitches(context);
-  const sales = saleSnapshots(context.state).filter((row) => row.date >= from && row.date <= to);
+  const sales = snapshotsOf(context, storeId, { from, to });
   const pending = profitControls(context.state).projectionPending;
   const vatKnown = sales.filter((row) => row.lines.every((line) => line.vat !== null));
   const costKnown = sales.filter((row) => row.lines.every((line) => line.recipe !== null));

@@ -158,11 +158,6 @@ function data(state: DevState): ProfitData {
   });
 }
 
-/** The seeded sale snapshots, for the profit and loss statement. */
-export function saleSnapshots(state: DevState): readonly SaleSnapshot[] {
-  return data(state).snapshots;
-}
-
 export function profitControls(state: DevState): ProfitControls {
   return data(state).controls;
 }
@@ -216,8 +211,11 @@ function savedSnapshots(
   }));
 }
 
-/** The store's sale snapshots, seeded and saved since, within the period when one is given. */
-function snapshotsOf(
+/**
+ * The store's sale snapshots, seeded and saved since, within the period when one is given: the sales the
+ * report and the profit and loss statement both count.
+ */
+export function snapshotsOf(
   context: DevServerContext,
   storeId: number,
   period?: { from: string; to: string },
