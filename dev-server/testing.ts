@@ -319,6 +319,42 @@ export async function injectAs(
   return { status: response.statusCode, data: json.data ?? json };
 }
 
+/** The lines rung up on the till's cart of `context` (as `ringUpThroughApi`) and finished in cash: the invoice's id. */
+export async function sellThroughApi(
+  call: (method: "GET" | "POST", url: string, body?: unknown) => Promise<InjectReply>,
+  context: { customerId: number; callId: number },
+  lines: readonly (readonly [productId: number, price: number])[],
+  requestId: () => string,
+): Promise<number> {
+  await ringUpThroughApi(call, context, lines, requestId);
+  const cart = (
+    await call("GET", `/api/v1/pos/cart?customerId=${context.customerId}&callId=${context.callId}`)
+  ).data.cart;
+  const sold = await call("POST", "/api/v1/pos/checkout", {
+    context,
+    mode: "finish",
+    cartRevision: cart.revision,
+    paymentMethod: "cash",
+    requestId: requestId(),
+  });
+  if (sold.status !== 200)
+    throw new Error(`the checkout answered ${sold.status}: ${JSON.stringify(sold.data)}`);
+  return sold.data.invoiceId as number;
+}
+
+/** A waiter's table actions through the API, each with a fresh request id; an answer other than 200 throws. */
+export function tableActionsThroughApi(
+  call: (method: "POST", url: string, body: unknown) => Promise<InjectReply>,
+  requestId: () => string,
+): (body: Record<string, unknown>) => Promise<InjectReply["data"]> {
+  return async (body) => {
+    const answer = await call("POST", "/api/v1/tables/actions", { requestId: requestId(), ...body });
+    if (answer.status !== 200)
+      throw new Error(`the table action answered ${answer.status}: ${JSON.stringify(answer.data)}`);
+    return answer.data;
+  };
+}
+
 /** The till's cart of `context`, each line added once at its base price through the API, as the till adds it. */
 export async function ringUpThroughApi(
   call: (method: "GET" | "POST", url: string, body?: unknown) => Promise<InjectReply>,

@@ -5,7 +5,13 @@ import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildServer } from "../app.ts";
-import { type InjectAgent, injectAs, injectSignIn, ringUpThroughApi } from "../testing.ts";
+import {
+  type InjectAgent,
+  injectAs,
+  injectSignIn,
+  sellThroughApi,
+  tableActionsThroughApi,
+} from "../testing.ts";
 import { createCertificate } from "../tls.ts";
 
 let app: FastifyInstance;
@@ -27,19 +33,8 @@ async function read(url: string) {
   return answer.data;
 }
 
-async function sell(lines: [productId: number, price: number][]): Promise<number> {
-  await ringUpThroughApi((method, url, body) => call(arka, method, url, body), CONTEXT, lines, randomUUID);
-  const cart = (await call(arka, "GET", "/api/v1/pos/cart?customerId=0&callId=0")).data.cart;
-  const sold = await call(arka, "POST", "/api/v1/pos/checkout", {
-    context: CONTEXT,
-    mode: "finish",
-    cartRevision: cart.revision,
-    paymentMethod: "cash",
-    requestId: randomUUID(),
-  });
-  expect(sold.status, JSON.stringify(sold.data)).toBe(200);
-  return sold.data.invoiceId;
-}
+const sell = (lines: [productId: number, price: number][]): Promise<number> =>
+  sellThroughApi((method, url, body) => call(arka, method, url, body), CONTEXT, lines, randomUUID);
 
 async function saveCosts(invoiceId: number, costs: Record<string, string | null>) {
   const record = await read(`/api/v1/analytics/profit-costs?invoiceId=${invoiceId}`);
@@ -134,14 +129,7 @@ describe("profit report over the stand-in's own sales", () => {
 
   it("reports a closed table by its summary, whose costs can be read", async () => {
     const waiter = await injectSignIn(app, "kamarier", "demo-kamarier-1", { host: HOST });
-    const act = async (body: Record<string, unknown>) => {
-      const answer = await call(waiter, "POST", "/api/v1/tables/actions", {
-        requestId: randomUUID(),
-        ...body,
-      });
-      expect(answer.status, JSON.stringify(answer.data)).toBe(200);
-      return answer.data;
-    };
+    const act = tableActionsThroughApi((method, url, body) => call(waiter, method, url, body), randomUUID);
     const opened = await act({ action: "open", tableNumber: 4 });
     const sessionId = opened.session.id;
     await act({ action: "addDraft", sessionId, revision: 0, productId: 1, quantity: "2" });
