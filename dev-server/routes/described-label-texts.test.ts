@@ -2,33 +2,11 @@
 // and the labels some screens translate as they come (the access matrix's actions and their groups). Every
 // one the stand-in answers must have its wording in each language, or an English, Italian or Turkish reader
 // meets Albanian in the middle of a translated screen.
-import { readFileSync } from "node:fs";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { catalogueObjectNames } from "../../web-ui/i18n/catalogue-objects.ts";
+import { unworded } from "../../test-support/node/web-wordings.ts";
 import { buildServer } from "../app.ts";
 import { injectSignIn } from "../testing.ts";
-
-type Wording = { en?: string; it?: string; tr?: string };
-
-// The web catalogue as the client merges it: one object per area, a later one winning a shared key.
-const catalogue = new Map<string, Wording>();
-for (const name of catalogueObjectNames) {
-  const url = new URL(`../../web-ui/i18n/catalogue/${name}.json`, import.meta.url);
-  for (const [key, entry] of Object.entries(
-    JSON.parse(readFileSync(url, "utf8")) as Record<string, Wording>,
-  )) {
-    catalogue.set(key, entry);
-  }
-}
-
-/** The texts among these that lack a wording in some language. */
-function unworded(texts: Iterable<string>): string[] {
-  return [...new Set(texts)].filter((text) => {
-    const entry = catalogue.get(text);
-    return [entry?.en, entry?.it, entry?.tr].some((wording) => !wording?.trim());
-  });
-}
 
 /** Every `sourceLabel` and `sourceGroup` anywhere in an answer. */
 function describedSources(value: unknown): string[] {

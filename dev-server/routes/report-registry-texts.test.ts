@@ -1,23 +1,9 @@
 // The reports page and its printed page translate the Albanian titles, column and filter captions that
 // the registry sends; every one the stand-in sends must have its wording in each language, or an English,
 // Italian or Turkish reader meets Albanian on the screen and on paper.
-import { readFileSync } from "node:fs";
 import { describe, expect, test } from "vitest";
-import { catalogueObjectNames } from "../../web-ui/i18n/catalogue-objects.ts";
+import { webCatalogue } from "../../test-support/node/web-wordings.ts";
 import { REPORTS } from "./print-documents.ts";
-
-type Wording = { en?: string; it?: string; tr?: string };
-
-// The web catalogue as the client merges it: one object per area, a later one winning a shared key.
-const catalogue = new Map<string, Wording>();
-for (const name of catalogueObjectNames) {
-  const url = new URL(`../../web-ui/i18n/catalogue/${name}.json`, import.meta.url);
-  for (const [key, entry] of Object.entries(
-    JSON.parse(readFileSync(url, "utf8")) as Record<string, Wording>,
-  )) {
-    catalogue.set(key, entry);
-  }
-}
 
 interface Captioned {
   label: string;
@@ -35,7 +21,7 @@ function registryTexts(): string[] {
 
 describe("the stand-in's report registry", () => {
   test.each(registryTexts())("%s has an English, Italian and Turkish wording", (text) => {
-    const entry = catalogue.get(text);
+    const entry = webCatalogue.get(text);
     expect(entry, text).toBeDefined();
     for (const wording of [entry?.en, entry?.it, entry?.tr]) expect(wording?.trim()).not.toBe("");
   });
