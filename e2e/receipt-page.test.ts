@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { defaultPrintableFixture, documentStore } from "../dev-server/document-store.ts";
 import { lifecycleChanges } from "../dev-server/routes/invoice-lifecycle.ts";
 import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
-import { box } from "./layout-checks.ts";
+import { box, horizontalOverflow, numericCells } from "./layout-checks.ts";
 
 // The receipt page in a real browser against the stand-in: a received amount corrected and saved, an A4
 // print through the hidden frame of the invoice as read after the save, the cash desk's view of it, and an
@@ -90,6 +90,54 @@ describe("receipt page", () => {
     }
     await alone.close();
   });
+
+  test.each([
+    ["thermal", "80mm auto", 74],
+    ["A4", "A4 portrait", 186],
+    ["A5", "A5 portrait", 124],
+  ])(
+    "on %s paper a long product name and a large amount stay within the printable width, each amount on one line",
+    async (format, size, printableMm) => {
+      // The stored invoice read back with a name that has no place to break and a seven-figure line.
+      await page.route("**/api/v1/printing/invoices/1001", async (route) => {
+        const response = await route.fetch();
+        const body = await response.json();
+        const [first] = body.data.invoice.items;
+        body.data.invoice.items = [
+          ...body.data.invoice.items,
+          {
+            ...first,
+            id: 3,
+            name: "Supercalifragilisticexpialidociousespressodoppio",
+            quantity: 12,
+            unitPrice: 123456,
+            total: 1481472,
+          },
+        ];
+        await route.fulfill({ response, json: body });
+      });
+      await signIn("arka", "demo-arka-1", "/pos");
+      await page.goto("/receipts/1001");
+      await page.getByRole("region", { name: "Pamja e faturës" }).waitFor({ timeout: 15_000 });
+      await page.getByLabel("Formati i faturës").selectOption(format);
+      await page.getByRole("button", { name: "Printo", exact: true }).click();
+      await expect.poll(printed, { timeout: 15_000 }).toHaveLength(1);
+      const [html] =
+        (await page.evaluate(() => (globalThis as unknown as { sheets: string[] }).sheets)) ?? [];
+      expect(html).toContain(`size: ${size}`);
+      const paper = await context.newPage();
+      await paper.setViewportSize({ width: Math.floor((printableMm / 25.4) * 96), height: 900 });
+      await paper.setContent(html ?? "");
+      const overflow = await horizontalOverflow(paper);
+      expect(overflow.scrollWidth, `past the paper's edge: ${overflow.past.join(", ")}`).toBeLessThanOrEqual(
+        overflow.viewport,
+      );
+      const cells = await numericCells(paper, ".pos-receipt__items", ".pos-receipt__money");
+      expect(cells.shown).toBe(3);
+      expect(cells.faults).toEqual([]);
+      await paper.close();
+    },
+  );
 
   test.each([360, 390])(
     "the received payment's two methods stand apart and the back link is tall enough to tap on a %i px phone",
