@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest
 import { defaultPrintableFixture, documentStore } from "../dev-server/document-store.ts";
 import { FIRST_SESSION_ID } from "../dev-server/routes/tables.ts";
 import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
+import { horizontalOverflow } from "./layout-checks.ts";
 
 let stack: Stack;
 let context: BrowserContext;
@@ -98,4 +99,46 @@ test("a waiter sends an order with options and a note, prints it, then closes th
   expect(stored?.tenders[0]).toMatchObject({ received: "1500.00", total: "1060.00", change: "440.00" });
   expect(stored?.details[0]?.receiptDetails.paymentMethod).toBe("cash");
   expect(actions.filter((action) => action === "close")).toHaveLength(1);
+});
+
+test("a product name with no place to break wraps within the 80 mm roll on the kitchen ticket and the table summary", async () => {
+  const NAME = "Supercalifragilisticexpialidociousespressodoppio";
+  for (const pattern of ["**/api/v1/table-invoices/*/receipt", "**/api/v1/table-sessions/*/summary"]) {
+    await page.route(pattern, async (route) => {
+      const response = await route.fetch();
+      const body = await response.json();
+      body.data.invoice.items[0].name = NAME;
+      await route.fulfill({ response, json: body });
+    });
+  }
+  await tile(2).click();
+  const menu = workspace().getByRole("region", { name: "Menuja e produkteve" });
+  await menu.getByRole("button", { name: "Pije freskuese" }).click();
+  await menu.getByRole("button", { name: /^Ujë natyral 0.5 l/ }).click();
+  await expect.poll(() => actions.filter((action) => action === "addDraft").length).toBe(1);
+  await workspace().getByRole("button", { name: "Shto & Printo" }).click();
+  await expect.poll(async () => (await printed()).length).toBe(1);
+  await expect.poll(() => workspace().count()).toBe(0);
+  await tile(2).click();
+  await workspace().getByRole("img", { name: "Në përpunim" }).first().waitFor();
+  await workspace().getByRole("button", { name: "Mbyll tavolinën" }).click();
+  await page
+    .getByRole("dialog", { name: "Mbyll tavolinën 2?" })
+    .getByRole("button", { name: "Mbyll tavolinën" })
+    .click();
+  await expect.poll(async () => (await printed()).length, { timeout: 10_000 }).toBe(2);
+  const sheets = (await page.evaluate(() => (globalThis as unknown as { sheets: string[] }).sheets)) ?? [];
+  expect(sheets).toHaveLength(2);
+  for (const sheet of sheets) {
+    expect(sheet).toContain(NAME);
+    // The roll's printable width: 80 mm less the page's 3 mm margins, at 96 px to the inch.
+    const paper = await context.newPage();
+    await paper.setViewportSize({ width: Math.floor((74 / 25.4) * 96), height: 700 });
+    await paper.setContent(sheet);
+    const overflow = await horizontalOverflow(paper);
+    expect(overflow.scrollWidth, `past the roll's edge: ${overflow.past.join(", ")}`).toBeLessThanOrEqual(
+      overflow.viewport,
+    );
+    await paper.close();
+  }
 });

@@ -116,9 +116,9 @@ function verifiedCard(printout: TicketPrintout): boolean {
 }
 
 // The amount's rule names its cell: under the cells' own padding rule a full line's last word would touch
-// its amount.
+// its amount. A name or note with no place to break wraps within the roll rather than widen the table past it.
 const TICKET_STYLE = `@page { size: 80mm auto; margin: 3mm; }
-.ticket-receipt { font-family: monospace; font-size: 12px; max-width: 80mm; color: #000; }
+.ticket-receipt { font-family: monospace; font-size: 12px; max-width: 80mm; color: #000; overflow-wrap: anywhere; }
 .ticket-receipt h1 { font-size: 16px; margin: 0 0 4px; text-align: center; }
 .ticket-receipt p { margin: 2px 0; }
 .ticket-receipt table { width: 100%; border-collapse: collapse; }
