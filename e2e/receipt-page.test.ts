@@ -113,6 +113,15 @@ describe("receipt page", () => {
             unitPrice: 123456,
             total: 1481472,
           },
+          {
+            ...first,
+            id: 4,
+            name: "Djathë i bardhë",
+            quantity: "1.500",
+            unit: "kg",
+            unitPrice: 1180,
+            total: "1770.00",
+          },
         ];
         await route.fulfill({ response, json: body });
       });
@@ -133,8 +142,20 @@ describe("receipt page", () => {
         overflow.viewport,
       );
       const cells = await numericCells(paper, ".pos-receipt__items", ".pos-receipt__money");
-      expect(cells.shown).toBe(3);
+      expect(cells.shown).toBe(4);
       expect(cells.faults).toEqual([]);
+      // A line's price per piece or per kilogram is one figure with its unit.
+      const prices =
+        await paper.evaluate(`[...document.querySelectorAll(".pos-receipt__items small")].map((price) => {
+        const range = document.createRange();
+        range.selectNodeContents(price);
+        return [price.textContent.replace(/\\s+/g, " "), new Set([...range.getClientRects()].map((line) => Math.round(line.top))).size];
+      })`);
+      expect(prices).toEqual([
+        [" · 100 L / copë", 1],
+        [" · 123 456 L / copë", 1],
+        [" · 1180 L / kg", 1],
+      ]);
       await paper.close();
     },
   );

@@ -25,6 +25,7 @@ tr { break-inside: avoid; page-break-inside: avoid; }
 td:last-child, th:last-child, .pos-receipt__money { text-align: right; }
 .pos-receipt { overflow-wrap: anywhere; }
 td.pos-receipt__money { white-space: nowrap; padding-left: 0.5em; vertical-align: top; }
+.pos-receipt__items small { white-space: nowrap; }
 .pos-receipt__total { font-weight: bold; font-size: 15px; border-top: 1px solid #000; }`;
 }
 
