@@ -6,7 +6,7 @@ import { readFile } from "node:fs/promises";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
-import { sidewaysTables } from "./layout-checks.ts";
+import { numericCells, sidewaysTables } from "./layout-checks.ts";
 
 let stack: Stack;
 let context: BrowserContext;
@@ -244,6 +244,41 @@ describe("reports page", () => {
       expect(sideways.frames, `${width} px`).toBeGreaterThan(0);
       expect(sideways.faults, `${width} px`).toEqual([]);
     }
+  });
+
+  test("on A5 paper the printed page's figures stand on one line at the right of their cells", async () => {
+    const state = stack.server.app.selvu.state;
+    const product = state.products.find((entry) => entry.storeIds.includes(1));
+    if (!product) throw new Error("no product of store 1");
+    product.name = "Pica Quattro Formaggi me mocarela, gorgonzola, parmixhano dhe rikota të freskët";
+    const generated = await page.request.post("/__test/reports/generate", {
+      data: { count: 30, dateFrom: "2026-12-29", dateTo: "2026-12-29", archiveEvery: 0 },
+    });
+    expect(generated.status()).toBe(200);
+    await signIn("admin", "demo-admin-1", "/admin");
+    await page.goto("/admin/reports?report=products&dateFrom=2026-12-29&dateTo=2026-12-29");
+    await table().getByRole("cell", { name: product.name, exact: true }).waitFor({ timeout: 15_000 });
+    await page.getByLabel("Formati i printimit").selectOption("A5");
+    const across = page.getByRole("checkbox", { name: "Horizontal" });
+    if (await across.isChecked()) await across.uncheck();
+    await page.getByRole("button", { name: "Printo faqen" }).click();
+    await expect
+      .poll(() => page.evaluate(() => ((globalThis as { sheets?: string[] }).sheets ?? []).length))
+      .toBe(1);
+    const [sheet] = await page.evaluate(() => (globalThis as { sheets?: string[] }).sheets ?? []);
+    expect(sheet).toContain("size: A5 portrait");
+    // The printable width of A5 within its 12 mm margins: 124 mm at 96 px to the inch.
+    const paper = await context.newPage();
+    await paper.setViewportSize({ width: Math.floor((124 / 25.4) * 96), height: 700 });
+    await paper.setContent(sheet!);
+    // The cells that hold a figure, a quantity or an amount, by what they show.
+    await paper.evaluate(`document.querySelectorAll("td").forEach((cell) => {
+      if (/^-?[\\d\\s.,]+(\\sL)?$/.test(cell.textContent.trim())) cell.dataset.figure = "";
+    })`);
+    const cells = await numericCells(paper, "table", "td[data-figure]");
+    expect(cells.shown).toBeGreaterThan(2);
+    expect(cells.faults).toEqual([]);
+    await paper.close();
   });
 
   test("a phone-sized window loads one further page each time the list's end comes into view", async () => {

@@ -52,6 +52,9 @@ const SUMMARY: ReadonlyArray<{ key: string; label: string; money: boolean }> = [
   { key: "products", label: "Mbetja (pa transport)", money: true },
 ];
 
+// Figures, quantities and amounts stand at the right of their cells, as on screen.
+const NUMERIC_TYPES: ReadonlySet<unknown> = new Set(["number", "integer", "decimal", "money"]);
+
 function hasValue(value: unknown): boolean {
   return (
     value !== undefined && value !== null && value !== "" && !(Array.isArray(value) && value.length === 0)
@@ -161,6 +164,8 @@ export function ReportPrintFrame({
       <style>{`@page { size: ${paperSize} ${landscape ? "landscape" : "portrait"}; margin: 12mm; }
 table { border-collapse: collapse; width: 100%; }
 th, td { border: 1px solid #999; padding: 2px 4px; text-align: left; }
+th.numeric, td.numeric { text-align: right; }
+td.numeric { white-space: nowrap; }
 tr { break-inside: avoid; page-break-inside: avoid; }`}</style>
       <h1>{`Selvu · ${t(report.sourceLabel ?? report.label)}`}</h1>
       <p>{t("Raport i brendshëm · Jo faturë")}</p>
@@ -191,7 +196,11 @@ tr { break-inside: avoid; page-break-inside: avoid; }`}</style>
         <thead>
           <tr>
             {columns.map((column) => (
-              <th key={column.key} scope="col">
+              <th
+                key={column.key}
+                scope="col"
+                className={NUMERIC_TYPES.has(column.type) ? "numeric" : undefined}
+              >
                 {t(column.sourceLabel || column.label)}
               </th>
             ))}
@@ -202,7 +211,9 @@ tr { break-inside: avoid; page-break-inside: avoid; }`}</style>
             // biome-ignore lint/suspicious/noArrayIndexKey: a printed page's rows never move
             <tr key={index}>
               {columns.map((column) => (
-                <td key={column.key}>{formatShownValue(row[column.key], column.type, t, locale)}</td>
+                <td key={column.key} className={NUMERIC_TYPES.has(column.type) ? "numeric" : undefined}>
+                  {formatShownValue(row[column.key], column.type, t, locale)}
+                </td>
               ))}
             </tr>
           ))}
