@@ -246,7 +246,7 @@ describe("reports page", () => {
     }
   });
 
-  test("on A5 paper the printed page's figures stand on one line at the right of their cells", async () => {
+  test("on A5 paper the printed page's figures stand on one line at the right of their cells, in the sheet's type", async () => {
     const state = stack.server.app.selvu.state;
     const product = state.products.find((entry) => entry.storeIds.includes(1));
     if (!product) throw new Error("no product of store 1");
@@ -278,6 +278,10 @@ describe("reports page", () => {
     const cells = await numericCells(paper, "table", "td[data-figure]");
     expect(cells.shown).toBeGreaterThan(2);
     expect(cells.faults).toEqual([]);
+    const sizes = await paper.evaluate(
+      `[...new Set([...document.querySelectorAll("th, td")].map((cell) => getComputedStyle(cell).fontSize))]`,
+    );
+    expect(sizes).toEqual(["11px"]);
     await paper.close();
   });
 

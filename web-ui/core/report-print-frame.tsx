@@ -159,10 +159,12 @@ export function ReportPrintFrame({
     const option = filter.options?.find((candidate) => String(candidate.value) === String(raw));
     return option ? t(option.sourceLabel || option.label) : String(raw);
   };
+  // The frame's blank document draws in quirks mode, where a table keeps the browser's own type size
+  // unless told to take the sheet's.
   const sheet: ReactNode = (
     <main style={{ fontSize: "11px", fontFamily: "sans-serif" }}>
       <style>{`@page { size: ${paperSize} ${landscape ? "landscape" : "portrait"}; margin: 12mm; }
-table { border-collapse: collapse; width: 100%; }
+table { border-collapse: collapse; width: 100%; font: inherit; }
 th, td { border: 1px solid #999; padding: 2px 4px; text-align: left; }
 th.numeric, td.numeric { text-align: right; }
 td.numeric { white-space: nowrap; }
