@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { closuresMade, SEEDED_INVOICE_COUNT } from "../dev-server/routes/shifts.ts";
 import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
+import { numericCells } from "./layout-checks.ts";
 
 // Shift closing in a real browser against the stand-in, as the administrator: today's summary narrowed by a
 // customer from the picker, the close and its closure dialog paging the invoices while the browser print
@@ -76,6 +77,28 @@ describe("shift closing", () => {
       .getByText("Fatura", { exact: true })
       .first()
       .waitFor();
+  });
+
+  test("on A5 paper the closure's amounts stand on one line at the right", async () => {
+    await readSummary(SEEDED_INVOICE_COUNT);
+    await page.getByRole("button", { name: "Mbyll turnin" }).click();
+    await page.getByRole("button", { name: "Po, mbyll turnin" }).click();
+    await page.getByText("Turni MT-0001 u mbyll.").waitFor({ timeout: 15_000 });
+    const closure = page.getByRole("dialog", { name: "MT-0001" });
+    await closure.getByText("Elira Shehu").first().waitFor({ timeout: 15_000 });
+    await closure.getByLabel("Formati i printimit").selectOption("A5");
+    await closure.getByRole("button", { name: "Printo përmbledhjen" }).click();
+    await expect.poll(printed, { timeout: 15_000 }).toHaveLength(1);
+    const [sheet] = await page.evaluate(() => (globalThis as unknown as { sheets: string[] }).sheets);
+    expect(sheet).toContain("size: A5 portrait");
+    // The printable width of A5 within its 12 mm margins: 124 mm at 96 px to the inch.
+    const paper = await context.newPage();
+    await paper.setViewportSize({ width: Math.floor((124 / 25.4) * 96), height: 700 });
+    await paper.setContent(sheet!);
+    const cells = await numericCells(paper, "table", "td:last-child");
+    expect(cells.shown).toBe(SEEDED_INVOICE_COUNT);
+    expect(cells.faults).toEqual([]);
+    await paper.close();
   });
 
   test("a close whose answer was lost after it was applied is completed by the next press", async () => {

@@ -28,6 +28,7 @@ table { width: 100%; border-collapse: collapse; margin: 10px 0; }
 thead { display: table-header-group; }
 th, td { text-align: left; padding: 3px 6px 3px 0; border-bottom: 1px solid #ccc; }
 th:last-child, td:last-child { text-align: right; padding-right: 0; }
+td:last-child { white-space: nowrap; }
 tr { break-inside: avoid; page-break-inside: avoid; }`;
 }
 
