@@ -156,6 +156,11 @@ describe("receipt page", () => {
         [" · 123 456 L / copë", 1],
         [" · 1180 L / kg", 1],
       ]);
+      // The sheet's tables take its type; the frame's blank document draws in quirks mode.
+      const sizes = await paper.evaluate(
+        `[...new Set([...document.querySelectorAll("td")].map((cell) => getComputedStyle(cell).fontSize))]`,
+      );
+      expect(sizes).toEqual(["12px"]);
       await paper.close();
     },
   );

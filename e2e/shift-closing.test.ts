@@ -98,6 +98,11 @@ describe("shift closing", () => {
     const cells = await numericCells(paper, "table", "td:last-child");
     expect(cells.shown).toBe(SEEDED_INVOICE_COUNT);
     expect(cells.faults).toEqual([]);
+    // The sheet's tables take its type; the frame's blank document draws in quirks mode.
+    const sizes = await paper.evaluate(
+      `[...new Set([...document.querySelectorAll("td")].map((cell) => getComputedStyle(cell).fontSize))]`,
+    );
+    expect(sizes).toEqual(["12px"]);
     await paper.close();
   });
 

@@ -139,6 +139,11 @@ test("a product name with no place to break wraps within the 80 mm roll on the k
     expect(overflow.scrollWidth, `past the roll's edge: ${overflow.past.join(", ")}`).toBeLessThanOrEqual(
       overflow.viewport,
     );
+    // The sheet's tables take its type; the frame's blank document draws in quirks mode.
+    const sizes = await paper.evaluate(
+      `[...new Set([...document.querySelectorAll("td")].map((cell) => getComputedStyle(cell).fontSize))]`,
+    );
+    expect(sizes).toEqual(["12px"]);
     await paper.close();
   }
 });

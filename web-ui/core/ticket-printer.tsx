@@ -116,12 +116,13 @@ function verifiedCard(printout: TicketPrintout): boolean {
 }
 
 // The amount's rule names its cell: under the cells' own padding rule a full line's last word would touch
-// its amount. A name or note with no place to break wraps within the roll rather than widen the table past it.
+// its amount. The print frame's blank document draws in quirks mode, so the table is told to take the
+// ticket's type. A name or note with no place to break wraps within the roll rather than widen the table past it.
 const TICKET_STYLE = `@page { size: 80mm auto; margin: 3mm; }
 .ticket-receipt { font-family: monospace; font-size: 12px; max-width: 80mm; color: #000; overflow-wrap: anywhere; }
 .ticket-receipt h1 { font-size: 16px; margin: 0 0 4px; text-align: center; }
 .ticket-receipt p { margin: 2px 0; }
-.ticket-receipt table { width: 100%; border-collapse: collapse; }
+.ticket-receipt table { width: 100%; border-collapse: collapse; font: inherit; }
 .ticket-receipt td { vertical-align: top; padding: 1px 0; }
 .ticket-receipt__small { font-size: 10px; }
 .ticket-receipt td.ticket-receipt__money { text-align: right; white-space: nowrap; padding-left: 0.5em; }

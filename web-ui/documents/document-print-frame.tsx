@@ -16,10 +16,12 @@ const OPEN_DELAY_MS = 100;
 export const FRAME_DIALOG_LIMIT_MS = 120_000;
 const FRAME_WIDTH_PX = 794;
 
+// The print frame's blank document draws in quirks mode, where a table keeps the browser's own type size
+// unless told to take the sheet's.
 export function documentSheet(paperSize: PaperSize, landscape: boolean): string {
   return `@page { size: ${paperSize} ${landscape ? "landscape" : "portrait"}; margin: 12mm; }
 body { margin: 0; font: 12px sans-serif; }
-table { width: 100%; border-collapse: collapse; }
+table { width: 100%; border-collapse: collapse; font: inherit; }
 thead { display: table-header-group; }
 tr { break-inside: avoid; page-break-inside: avoid; }
 td:last-child, th:last-child, .pos-receipt__money { text-align: right; }

@@ -18,13 +18,15 @@ export const PERIOD = "Periudha: {dateFrom} – {dateTo}";
 const OPEN_DELAY_MS = 100;
 export const CLOSURE_DIALOG_LIMIT_MS = 120_000;
 
+// The print frame's blank document draws in quirks mode, where a table keeps the browser's own type size
+// unless told to take the sheet's.
 export function closureSheet(paperSize: PaperSize, landscape: boolean): string {
   return `@page { size: ${paperSize} ${landscape ? "landscape" : "portrait"}; margin: 12mm; }
 body { margin: 0; font: 12px Arial, sans-serif; color: #111; background: #fff; }
 h1 { font-size: 20px; margin: 0 0 6px; }
 h2 { font-size: 17px; margin: 12px 0 0; }
 p { margin: 2px 0; }
-table { width: 100%; border-collapse: collapse; margin: 10px 0; }
+table { width: 100%; border-collapse: collapse; margin: 10px 0; font: inherit; }
 thead { display: table-header-group; }
 th, td { text-align: left; padding: 3px 6px 3px 0; border-bottom: 1px solid #ccc; }
 th:last-child, td:last-child { text-align: right; padding-right: 0; }
