@@ -1,7 +1,7 @@
 // Geometry checks of a rendered screen, run inside the page: what a person
 // would notice at once (a page wider than the window, targets too small to
 // tap, a box far from its label, two texts run together without a space).
-import type { Locator, Page } from "playwright-core";
+import type { BrowserContext, Locator, Page } from "playwright-core";
 
 export interface Box {
   left: number;
@@ -468,6 +468,22 @@ const TABLE_PROBES = `({
 
 function tableProbe<T>(page: Page, call: string, ...args: unknown[]): Promise<T> {
   return page.evaluate(`${TABLE_PROBES}.${call}(...${JSON.stringify(args)})`) as Promise<T>;
+}
+
+/**
+ * A printed document drawn alone in a new page of `context` as wide as the paper's printable width
+ * (`printableMm` at 96 px to the inch), so that what runs past the paper's edge or breaks a line shows.
+ */
+export async function paperPage(
+  context: BrowserContext,
+  sheet: string,
+  printableMm: number,
+  height = 700,
+): Promise<Page> {
+  const paper = await context.newPage();
+  await paper.setViewportSize({ width: Math.floor((printableMm / 25.4) * 96), height });
+  await paper.setContent(sheet);
+  return paper;
 }
 
 /**

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { defaultPrintableFixture, documentStore } from "../dev-server/document-store.ts";
 import { lifecycleChanges } from "../dev-server/routes/invoice-lifecycle.ts";
 import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
-import { box, horizontalOverflow, numericCells } from "./layout-checks.ts";
+import { box, horizontalOverflow, numericCells, paperPage } from "./layout-checks.ts";
 
 // The receipt page in a real browser against the stand-in: a received amount corrected and saved, an A4
 // print through the hidden frame of the invoice as read after the save, the cash desk's view of it, and an
@@ -134,9 +134,7 @@ describe("receipt page", () => {
       const [html] =
         (await page.evaluate(() => (globalThis as unknown as { sheets: string[] }).sheets)) ?? [];
       expect(html).toContain(`size: ${size}`);
-      const paper = await context.newPage();
-      await paper.setViewportSize({ width: Math.floor((printableMm / 25.4) * 96), height: 900 });
-      await paper.setContent(html ?? "");
+      const paper = await paperPage(context, html ?? "", printableMm, 900);
       const overflow = await horizontalOverflow(paper);
       expect(overflow.scrollWidth, `past the paper's edge: ${overflow.past.join(", ")}`).toBeLessThanOrEqual(
         overflow.viewport,

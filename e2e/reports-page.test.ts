@@ -6,7 +6,7 @@ import { readFile } from "node:fs/promises";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
-import { numericCells, sidewaysTables } from "./layout-checks.ts";
+import { numericCells, paperPage, sidewaysTables } from "./layout-checks.ts";
 
 let stack: Stack;
 let context: BrowserContext;
@@ -268,9 +268,7 @@ describe("reports page", () => {
     const [sheet] = await page.evaluate(() => (globalThis as { sheets?: string[] }).sheets ?? []);
     expect(sheet).toContain("size: A5 portrait");
     // The printable width of A5 within its 12 mm margins: 124 mm at 96 px to the inch.
-    const paper = await context.newPage();
-    await paper.setViewportSize({ width: Math.floor((124 / 25.4) * 96), height: 700 });
-    await paper.setContent(sheet!);
+    const paper = await paperPage(context, sheet!, 124);
     // The cells that hold a figure, a quantity or an amount, by what they show.
     await paper.evaluate(`document.querySelectorAll("td").forEach((cell) => {
       if (/^-?[\\d\\s.,]+(\\sL)?$/.test(cell.textContent.trim())) cell.dataset.figure = "";

@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { closuresMade, SEEDED_INVOICE_COUNT } from "../dev-server/routes/shifts.ts";
 import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
-import { numericCells } from "./layout-checks.ts";
+import { numericCells, paperPage } from "./layout-checks.ts";
 
 // Shift closing in a real browser against the stand-in, as the administrator: today's summary narrowed by a
 // customer from the picker, the close and its closure dialog paging the invoices while the browser print
@@ -92,9 +92,7 @@ describe("shift closing", () => {
     const [sheet] = await page.evaluate(() => (globalThis as unknown as { sheets: string[] }).sheets);
     expect(sheet).toContain("size: A5 portrait");
     // The printable width of A5 within its 12 mm margins: 124 mm at 96 px to the inch.
-    const paper = await context.newPage();
-    await paper.setViewportSize({ width: Math.floor((124 / 25.4) * 96), height: 700 });
-    await paper.setContent(sheet!);
+    const paper = await paperPage(context, sheet!, 124);
     const cells = await numericCells(paper, "table", "td:last-child");
     expect(cells.shown).toBe(SEEDED_INVOICE_COUNT);
     expect(cells.faults).toEqual([]);

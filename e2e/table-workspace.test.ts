@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest
 import { defaultPrintableFixture, documentStore } from "../dev-server/document-store.ts";
 import { FIRST_SESSION_ID } from "../dev-server/routes/tables.ts";
 import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
-import { horizontalOverflow } from "./layout-checks.ts";
+import { horizontalOverflow, paperPage } from "./layout-checks.ts";
 
 let stack: Stack;
 let context: BrowserContext;
@@ -132,9 +132,7 @@ test("a product name with no place to break wraps within the 80 mm roll on the k
   for (const sheet of sheets) {
     expect(sheet).toContain(NAME);
     // The roll's printable width: 80 mm less the page's 3 mm margins, at 96 px to the inch.
-    const paper = await context.newPage();
-    await paper.setViewportSize({ width: Math.floor((74 / 25.4) * 96), height: 700 });
-    await paper.setContent(sheet);
+    const paper = await paperPage(context, sheet, 74);
     const overflow = await horizontalOverflow(paper);
     expect(overflow.scrollWidth, `past the roll's edge: ${overflow.past.join(", ")}`).toBeLessThanOrEqual(
       overflow.viewport,

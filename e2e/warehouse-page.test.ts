@@ -14,7 +14,7 @@ import {
   signInWithPassword,
   startStack,
 } from "./harness.ts";
-import { numericCells, sidewaysTables } from "./layout-checks.ts";
+import { numericCells, paperPage, sidewaysTables } from "./layout-checks.ts";
 import { typeWhileClockStill } from "./page-clock.ts";
 import { addFlourAndMozzarella } from "./warehouse-purchase.ts";
 
@@ -252,9 +252,7 @@ describe("the warehouse page", () => {
     const [sheet] = await page.evaluate(() => (globalThis as { sheets?: string[] }).sheets ?? []);
     expect(sheet).toContain("size: A5 portrait");
     // The printable width of A5 within its 12 mm margins: 124 mm at 96 px to the inch.
-    const paper = await context.newPage();
-    await paper.setViewportSize({ width: Math.floor((124 / 25.4) * 96), height: 700 });
-    await paper.setContent(sheet!);
+    const paper = await paperPage(context, sheet!, 124);
     const cells = await numericCells(paper, "table");
     expect(cells.shown).toBeGreaterThan(10);
     expect(cells.faults).toEqual([]);
