@@ -6,19 +6,15 @@ import { X } from "lucide-react";
 import { type ReactNode, useId, useLayoutEffect, useRef } from "react";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { useBackdropPress } from "./backdrop-press.ts";
-
-function focusOnPageBody(): boolean {
-  const active = document.activeElement;
-  return active === null || active === document.body;
-}
+import { focusFellToPage, takeFallenFocus } from "./fallen-focus.ts";
 
 // The element that had the focus before the dialog opened takes it back while the focus is on the page
 // body. One that is held back right now (the list's buttons wait for the save that closed the dialog)
 // takes it as soon as it is enabled again, unless the focus went somewhere else meanwhile.
 function giveFocusBack(element: HTMLElement): void {
-  if (!element.isConnected || !focusOnPageBody()) return;
+  if (!element.isConnected || !focusFellToPage()) return;
   if (!element.matches(":disabled")) {
-    element.focus({ preventScroll: true });
+    takeFallenFocus(element);
     return;
   }
   const stop = () => {
@@ -28,7 +24,7 @@ function giveFocusBack(element: HTMLElement): void {
   const watcher = new MutationObserver(() => {
     if (element.matches(":disabled")) return;
     stop();
-    if (element.isConnected && focusOnPageBody()) element.focus({ preventScroll: true });
+    if (element.isConnected) takeFallenFocus(element);
   });
   watcher.observe(element, { attributes: true, attributeFilter: ["disabled"] });
   document.addEventListener("focusin", stop);

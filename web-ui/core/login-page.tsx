@@ -11,6 +11,7 @@ import { LanguageSelector } from "../i18n/language-selector.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { desktopNfcBridge, useAuth } from "./auth-provider.tsx";
 import { desktopBridge } from "./desktop-bridge.ts";
+import { focusFellToPage } from "./fallen-focus.ts";
 import { LoadingBar } from "./page-state.tsx";
 
 export type SignInMode = "password" | "pin" | "nfc";
@@ -387,8 +388,7 @@ export function LoginPage() {
   // while the session cannot be read, "Riprovo" holds it, the one control left to press.
   useEffect(() => {
     if (refocus.current === null) return;
-    const active = document.activeElement;
-    const unfocused = active === null || active === document.body;
+    const unfocused = focusFellToPage();
     if (disabled) {
       if (unfocused) retryControl.current?.focus();
       return;

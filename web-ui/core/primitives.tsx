@@ -18,6 +18,7 @@ import {
 import { createPortal } from "react-dom";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { uiMessage } from "../i18n/ui-message.ts";
+import { takeFallenFocus } from "./fallen-focus.ts";
 import { canIncrementQuantity } from "./money.ts";
 import {
   type ConfigurationGroup,
@@ -230,8 +231,7 @@ function useFocusThroughDisabled(button: RefObject<HTMLButtonElement | null>, di
     }
     if (!hadFocus.current) return;
     hadFocus.current = false;
-    const active = document.activeElement;
-    if (active === null || active === document.body) element.focus({ preventScroll: true });
+    takeFallenFocus(element);
   }, [button, disabled]);
 }
 

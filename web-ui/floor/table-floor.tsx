@@ -20,6 +20,7 @@ import {
   registerTableOriginalHandler,
 } from "../continuity/continuous-api.ts";
 import { useAuth } from "../core/auth-provider.tsx";
+import { takeFallenFocus } from "../core/fallen-focus.ts";
 import { formatLekeText, RetryNotice, WorkspaceButton, WorkspaceEmptyState } from "../core/primitives.tsx";
 import { WORKFLOW_TEXTS, type WorkflowOperation } from "../core/table-workflow.ts";
 import { useToast } from "../core/toast.tsx";
@@ -539,8 +540,7 @@ function TableTile({
   // to the page body when the workspace opened, and the workspace cannot give it back by itself.
   useLayoutEffect(() => {
     if (!takeFocus || tile.disabled) return;
-    const active = document.activeElement;
-    if (active === null || active === document.body) button.current?.focus({ preventScroll: true });
+    takeFallenFocus(button.current);
     onFocusTaken();
   }, [takeFocus, tile.disabled, onFocusTaken]);
   const session = row.session;
